@@ -1,0 +1,22 @@
+const { watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
+
+module.exports = {
+  watchPlugins,
+  projects: [
+    {
+      // Screens, state classes and service adapters, as on an Android device.
+      ...expoPreset,
+      displayName: 'app',
+      setupFilesAfterEnv: ['<rootDir>/test/jestSetup.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/node/'],
+    },
+    {
+      // Plain TypeScript against real servers on loopback: the HTTP client, the peers.
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/test/node/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,38 @@
+import type { PhoneAuthService } from './auth';
+import type { BuildSettings } from './buildSettings';
+import type { Clock } from './clock';
+import type { CloudApp } from './cloud';
+import type { DialogController } from './dialogs';
+import type { DocumentStore } from './documents';
+import type { Log } from './log';
+import type { PushMessagingService } from './messaging';
+import type { PreferenceStore } from './preferences';
+import type { Random } from './random';
+import type { Toasts } from './toasts';
+
+/** Every outside service the app reaches, one field each. */
+export interface Services {
+  auth: PhoneAuthService;
+  messaging: PushMessagingService;
+  cloud: CloudApp;
+  documents: DocumentStore;
+  preferences: PreferenceStore;
+  toasts: Toasts;
+  dialogs: DialogController;
+  log: Log;
+  clock: Clock;
+  random: Random;
+  settings: BuildSettings;
+}
+
+let current: Services | null = null;
+
+/** Set once at start-up (the platform's services) or by a test (fakes). */
+export function configureServices(next: Services): void {
+  current = next;
+}
+
+export function services(): Services {
+  if (!current) throw new Error('services are not configured');
+  return current;
+}

@@ -1,0 +1,65 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import type { ToastKind, Toasts } from './toasts';
+
+const FONT = 'Qatar2022';
+
+// The platform's short notice lasts about 2 s; the error toast is fixed at 2 s.
+const DURATION_MS: Record<ToastKind, number> = { error: 2000, notice: 4000, message: 2000 };
+const POSITION: Record<ToastKind, 'top' | 'bottom'> = {
+  error: 'top',
+  notice: 'bottom',
+  message: 'bottom',
+};
+
+const styles = StyleSheet.create({
+  error: { backgroundColor: '#F44336', marginHorizontal: 16, padding: 12, borderRadius: 4 },
+  notice: { backgroundColor: '#323232', alignSelf: 'stretch', padding: 14, marginHorizontal: 8 },
+  message: {
+    backgroundColor: '#000000',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
+  text: { color: '#FFFFFF', fontFamily: FONT, fontSize: 14, textAlign: 'center' },
+  noticeText: { color: '#FFFFFF', fontFamily: FONT, fontSize: 14 },
+});
+
+const config: ToastConfig = {
+  error: ({ text1 }) => (
+    <View style={styles.error} accessibilityRole="alert">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+  notice: ({ text1 }) => (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Text style={styles.noticeText}>{text1}</Text>
+    </View>
+  ),
+  message: ({ text1 }) => (
+    <View style={styles.message} accessibilityRole="alert">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+/** Rendered once, last, at the root of the app. */
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+export function createToastMessage(): Toasts {
+  return {
+    show(kind, text) {
+      Toast.hide();
+      Toast.show({
+        type: kind,
+        text1: text,
+        position: POSITION[kind],
+        visibilityTime: DURATION_MS[kind],
+      });
+    },
+    hide: () => Toast.hide(),
+  };
+}

@@ -1,0 +1,14 @@
+/** Short on-screen notices. */
+
+/**
+ * error: white on red near the top, 2 s (a failed code request).
+ * notice: a bar at the bottom of the screen (a refused sign-in).
+ * message: the platform's short notice, white on black at the bottom (push data, intake notices).
+ */
+export type ToastKind = 'error' | 'notice' | 'message';
+
+export interface Toasts {
+  /** Any toast still on screen is removed first. */
+  show(kind: ToastKind, text: string): void;
+  hide(): void;
+}
