@@ -2,6 +2,7 @@ import { createAsyncStoragePreferences } from './asyncStoragePreferences.native'
 import { systemClock } from './clock';
 import { DialogController } from './dialogs';
 import { readBuildSettings } from './expoBuildSettings.native';
+import { createExpoFiles } from './expoFiles.native';
 import { createFirebaseApp } from './firebaseApp.native';
 import { createFirebaseAuth } from './firebaseAuth.native';
 import { createFirebaseMessaging } from './firebaseMessaging.native';
@@ -26,5 +27,6 @@ export function createPlatformServices(): Services {
     clock: systemClock,
     random: mathRandom,
     settings: readBuildSettings(),
+    files: createExpoFiles(),
   };
 }

@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { CloudApp } from './cloud';
 import type { DialogController } from './dialogs';
 import type { DocumentStore } from './documents';
+import type { FileStore } from './files';
 import type { Log } from './log';
 import type { PushMessagingService } from './messaging';
 import type { PreferenceStore } from './preferences';
@@ -23,6 +24,7 @@ export interface Services {
   clock: Clock;
   random: Random;
   settings: BuildSettings;
+  files: FileStore;
 }
 
 let current: Services | null = null;

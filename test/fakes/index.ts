@@ -3,6 +3,7 @@ import { configureServices, type Services } from '../../src/services/registry';
 import { CallRecorder } from './calls';
 import { FakeAuth } from './FakeAuth';
 import { FakeCloud, FakeDocuments } from './FakeCloud';
+import { FakeFiles } from './FakeFiles';
 import { FakeMessaging } from './FakeMessaging';
 import { FakePreferences } from './FakePreferences';
 import { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
@@ -10,6 +11,7 @@ import { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 export { CallRecorder } from './calls';
 export { FakeAuth } from './FakeAuth';
 export { FakeCloud, FakeDocuments } from './FakeCloud';
+export { FakeFiles } from './FakeFiles';
 export { FakeMessaging } from './FakeMessaging';
 export { FakePreferences } from './FakePreferences';
 export { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
@@ -26,6 +28,7 @@ export interface FakeServices {
   log: FakeLog;
   clock: FakeClock;
   random: FakeRandom;
+  files: FakeFiles;
   services: Services;
 }
 
@@ -44,6 +47,7 @@ export function installFakeServices(): FakeServices {
     log: new FakeLog(),
     clock: new FakeClock(),
     random: new FakeRandom(),
+    files: new FakeFiles(),
   };
   const services: Services = {
     ...fakes,

@@ -1,0 +1,34 @@
+import { File } from 'expo-file-system';
+
+import type { FileStore } from './files';
+
+function existing(uri: string): File {
+  const file = new File(uri);
+  if (!file.exists) throw new Error(`No such file: ${uri}`);
+  return file;
+}
+
+export function createExpoFiles(): FileStore {
+  return {
+    async size(uri) {
+      return existing(uri).size;
+    },
+    async readAll(uri) {
+      return existing(uri).bytes();
+    },
+    async openRead(uri) {
+      const handle = existing(uri).open();
+      let open = true;
+      return {
+        async read(max) {
+          if (!open) throw new Error(`File closed: ${uri}`);
+          return handle.readBytes(max);
+        },
+        close() {
+          if (open) handle.close();
+          open = false;
+        },
+      };
+    },
+  };
+}
