@@ -10,7 +10,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.1',
   orientation: 'portrait',
   icon: './assets/logo.png',
-  userInterfaceStyle: 'light',
   android: {
     package: 'dz.quorva.zoziri',
     googleServicesFile: env.GOOGLE_SERVICES_JSON ?? './google-services.example.json',
