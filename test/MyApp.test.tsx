@@ -6,6 +6,14 @@ import { chooseFirstScreen, DEVICE_ERROR_MESSAGE, MyApp, type RootFacts } from '
 import { navigationRef, restartAtRoot } from '../src/navigation';
 import { installFakeServices, type FakeServices } from './fakes';
 
+/** A text each first screen shows, and no other. */
+const MARKER = {
+  Login_screen: 'Se connecter',
+  MessagePage: DEVICE_ERROR_MESSAGE,
+  AddIpPage: 'Ajouter Server IP',
+  Home: 'Informations principales',
+} as const;
+
 const device = new DeviceModel(12, 'PC-1', '10.0.0.2', 'uid-1', 'uid-1-', 'tok', '+213550000000');
 
 describe('chooseFirstScreen', () => {
@@ -87,16 +95,18 @@ describe('MyApp', () => {
         globals.serverAddress = ' ';
       },
     ],
-  ])('starts on %s', async (name, arrange) => {
+  ] as const)('starts on %s', async (name, arrange) => {
     arrange();
     render(<MyApp />);
-    expect(await screen.findByText(name)).toBeOnTheScreen();
-    if (name === 'MessagePage') expect(screen.getByText(DEVICE_ERROR_MESSAGE)).toBeOnTheScreen();
+    expect(await screen.findByText(MARKER[name])).toBeOnTheScreen();
+    for (const other of Object.values(MARKER)) {
+      if (other !== MARKER[name]) expect(screen.queryByText(other)).toBeNull();
+    }
   });
 
   it('restarts at the root with one fresh page that back cannot leave', async () => {
     render(<MyApp />);
-    expect(await screen.findByText('Login_screen')).toBeOnTheScreen();
+    expect(await screen.findByText(MARKER.Login_screen)).toBeOnTheScreen();
 
     act(() => navigationRef.navigate('Otp_screen', { verificationId: 'v1' }));
     act(() => navigationRef.navigate('AddIpPage'));
@@ -107,23 +117,23 @@ describe('MyApp', () => {
     globals.serverAddress = '192.168.1.10:8080';
     act(() => restartAtRoot(navigationRef));
 
-    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    expect(await screen.findByText(MARKER.Home)).toBeOnTheScreen();
     const state = navigationRef.getState();
     expect(state?.routes.map((r) => r.name)).toEqual(['Root']);
     expect(navigationRef.canGoBack()).toBe(false);
-    expect(screen.queryByText('AddIpPage')).toBeNull();
+    expect(screen.queryByText(MARKER.AddIpPage)).toBeNull();
   });
 
   it('makes the decision again on each restart, never on later changes alone', async () => {
     fakes.auth.signInAs({ uid: 'u1', phoneNumber: null });
     render(<MyApp />);
-    expect(await screen.findByText('MessagePage')).toBeOnTheScreen();
+    expect(await screen.findByText(MARKER.MessagePage)).toBeOnTheScreen();
 
     globals.currentDevice = device;
     act(() => navigationRef.setParams({}));
-    expect(screen.getByText('MessagePage')).toBeOnTheScreen();
+    expect(screen.getByText(MARKER.MessagePage)).toBeOnTheScreen();
 
     act(() => restartAtRoot(navigationRef));
-    expect(await screen.findByText('AddIpPage')).toBeOnTheScreen();
+    expect(await screen.findByText(MARKER.AddIpPage)).toBeOnTheScreen();
   });
 });
