@@ -1,10 +1,13 @@
-import { Text, View } from 'react-native';
+import { ScreenState, useScreenState } from '../../ui/screenState';
+import { useSizeConfig } from '../../ui/useSizeConfig';
+import { Login } from './components/Login';
 
-/** Placeholder page until the screen itself is built. */
+/** The shell holds nothing of its own. */
+export class _BodyState extends ScreenState {}
+
+/** The first screen of a device on which nobody is signed in. */
 export function Login_screen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Login_screen</Text>
-    </View>
-  );
+  useScreenState(() => new _BodyState());
+  useSizeConfig();
+  return <Login />;
 }

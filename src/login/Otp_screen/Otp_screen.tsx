@@ -1,10 +1,19 @@
-import { Text, View } from 'react-native';
+import { ScreenState, useScreenState } from '../../ui/screenState';
+import { useSizeConfig } from '../../ui/useSizeConfig';
+import { Otp } from './components/Otp';
 
-/** Placeholder page until the screen itself is built. */
-export function Otp_screen(_props: { verificationId: string }) {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Otp_screen</Text>
-    </View>
-  );
+export class _BodyState extends ScreenState {
+  readonly verificationId: string;
+
+  constructor(verificationId: string) {
+    super();
+    this.verificationId = verificationId;
+  }
+}
+
+/** The code entry for the code request whose id it is given. */
+export function Otp_screen({ verificationId }: { verificationId: string }) {
+  const state = useScreenState(() => new _BodyState(verificationId));
+  useSizeConfig();
+  return <Otp verificationId={state.verificationId} />;
 }

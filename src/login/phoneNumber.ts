@@ -1,0 +1,23 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+
+import type { Country } from './countries';
+
+export const MAX_DIGITS = 9;
+
+/** What the digits field keeps of a change: its digits, nine at most. */
+export function acceptDigits(typed: string): string {
+  return typed.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
+}
+
+export interface NumberJudgement {
+  /** The normalised international form when valid, else the dial code followed by the digits. */
+  number: string;
+  valid: boolean;
+}
+
+export function judgeNumber(country: Country, digits: string): NumberJudgement {
+  const typed = country.dialCode + digits;
+  const parsed = digits === '' ? undefined : parsePhoneNumberFromString(typed);
+  if (parsed?.isValid()) return { number: parsed.number, valid: true };
+  return { number: typed, valid: false };
+}
