@@ -77,7 +77,7 @@ describe('MyApp', () => {
     fakes = installFakeServices();
   });
 
-  it.each([
+  const starts: [keyof typeof MARKER, () => void][] = [
     ['Login_screen', () => undefined],
     ['MessagePage', () => fakes.auth.signInAs({ uid: 'u1', phoneNumber: '+213550000000' })],
     [
@@ -95,7 +95,8 @@ describe('MyApp', () => {
         globals.serverAddress = ' ';
       },
     ],
-  ] as const)('starts on %s', async (name, arrange) => {
+  ];
+  it.each(starts)('starts on %s', async (name, arrange) => {
     arrange();
     render(<MyApp />);
     expect(await screen.findByText(MARKER[name])).toBeOnTheScreen();

@@ -62,3 +62,90 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hide: jest.fn(),
+  hideAsync: jest.fn(async () => undefined),
+  setOptions: jest.fn(),
+}));
+
+// SVG pictures render as plain views without their drawing.
+jest.mock('react-native-svg', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const shape = (name: string) => {
+    const Shape = ({ children, xml: _xml, ...props }: { children?: unknown; xml?: string }) =>
+      React.createElement(View, props, children);
+    Shape.displayName = name;
+    return Shape;
+  };
+  const names = ['Svg', 'SvgXml', 'SvgUri', 'SvgCss', 'SvgCssUri', 'G', 'Path', 'Rect', 'Circle'];
+  const more = ['Ellipse', 'Line', 'Polygon', 'Polyline', 'Defs', 'ClipPath', 'Use', 'Mask'];
+  const gradients = ['LinearGradient', 'RadialGradient', 'Stop', 'Pattern', 'Text', 'TSpan'];
+  const all = Object.fromEntries([...names, ...more, ...gradients].map((n) => [n, shape(n)]));
+  return { __esModule: true, default: all.Svg, ...all };
+});
+
+// The SMS retriever: tests reach the listener through jest.mocked(addListener).mock.calls.
+jest.mock('react-native-otp-verify', () => {
+  const subscription = () => ({ remove: jest.fn() });
+  const api = {
+    getOtp: jest.fn(async () => true),
+    getHash: jest.fn(async () => ['FAKEHASH123']),
+    requestHint: jest.fn(async () => ''),
+    addListener: jest.fn(() => subscription()),
+    removeListener: jest.fn(),
+    startOtpListener: jest.fn(async () => subscription()),
+  };
+  return { __esModule: true, default: api, ...api };
+});
+
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  requestCameraPermissionsAsync: jest.fn(async () => ({
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+  })),
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+
+jest.mock('expo-image-manipulator', () => {
+  // A context records its actions; rendering gives an image of the last resize (or 4000 x 3000).
+  interface MockSize {
+    width: number;
+    height: number;
+  }
+  interface MockContext {
+    source: string;
+    resize: jest.Mock<MockContext, [MockSize]>;
+    renderAsync: jest.Mock;
+    release: jest.Mock;
+  }
+  const manipulate = jest.fn((source: string) => {
+    let size: MockSize = { width: 4000, height: 3000 };
+    const context: MockContext = {
+      source,
+      resize: jest.fn((next: MockSize) => {
+        size = next;
+        return context;
+      }),
+      renderAsync: jest.fn(async () => ({
+        ...size,
+        saveAsync: jest.fn(async () => ({
+          uri: 'file:///cache/ImageManipulator/out.jpg',
+          ...size,
+        })),
+        release: jest.fn(),
+      })),
+      release: jest.fn(),
+    };
+    return context;
+  });
+  return {
+    ImageManipulator: { manipulate },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  };
+});

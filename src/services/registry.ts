@@ -1,14 +1,19 @@
 import type { PhoneAuthService } from './auth';
 import type { BuildSettings } from './buildSettings';
+import type { Camera } from './camera';
 import type { Clock } from './clock';
 import type { CloudApp } from './cloud';
 import type { DialogController } from './dialogs';
 import type { DocumentStore } from './documents';
 import type { FileStore } from './files';
+import type { Images } from './images';
+import type { LaunchScreen } from './launchScreen';
 import type { Log } from './log';
 import type { PushMessagingService } from './messaging';
 import type { PreferenceStore } from './preferences';
 import type { Random } from './random';
+import type { SmsService } from './sms';
+import type { SocketFactory } from './sockets';
 import type { Toasts } from './toasts';
 
 /** Every outside service the app reaches, one field each. */
@@ -25,6 +30,11 @@ export interface Services {
   random: Random;
   settings: BuildSettings;
   files: FileStore;
+  sockets: SocketFactory;
+  camera: Camera;
+  images: Images;
+  sms: SmsService;
+  launchScreen: LaunchScreen;
 }
 
 let current: Services | null = null;

@@ -1,19 +1,28 @@
 import { DialogController } from '../../src/services/dialogs';
 import { configureServices, type Services } from '../../src/services/registry';
+import { SocketError, type SocketFactory } from '../../src/services/sockets';
 import { CallRecorder } from './calls';
+import { FakeCamera } from './FakeCamera';
 import { FakeAuth } from './FakeAuth';
 import { FakeCloud, FakeDocuments } from './FakeCloud';
 import { FakeFiles } from './FakeFiles';
+import { FakeImages } from './FakeImages';
+import { FakeLaunchScreen } from './FakeLaunchScreen';
 import { FakeMessaging } from './FakeMessaging';
 import { FakePreferences } from './FakePreferences';
+import { FakeSms } from './FakeSms';
 import { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 
 export { CallRecorder } from './calls';
+export { FakeCamera } from './FakeCamera';
 export { FakeAuth } from './FakeAuth';
 export { FakeCloud, FakeDocuments } from './FakeCloud';
 export { FakeFiles } from './FakeFiles';
+export { FakeImages, fakePicture, readFakePicture } from './FakeImages';
+export { FakeLaunchScreen } from './FakeLaunchScreen';
 export { FakeMessaging } from './FakeMessaging';
 export { FakePreferences } from './FakePreferences';
+export { FakeSms } from './FakeSms';
 export { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 
 export interface FakeServices {
@@ -29,12 +38,24 @@ export interface FakeServices {
   clock: FakeClock;
   random: FakeRandom;
   files: FakeFiles;
+  camera: FakeCamera;
+  images: FakeImages;
+  sms: FakeSms;
+  launchScreen: FakeLaunchScreen;
   services: Services;
 }
+
+/** A test that needs the network sets services.sockets to a factory on loopback. */
+const noNetwork: SocketFactory = {
+  async connect(target) {
+    throw new SocketError('other', `pas de réseau dans ce test (${target.host}:${target.port})`);
+  },
+};
 
 /** A fresh set of fakes, installed as the app's services. */
 export function installFakeServices(): FakeServices {
   const recorder = new CallRecorder();
+  const files = new FakeFiles();
   const fakes = {
     recorder,
     auth: new FakeAuth(recorder),
@@ -47,10 +68,15 @@ export function installFakeServices(): FakeServices {
     log: new FakeLog(),
     clock: new FakeClock(),
     random: new FakeRandom(),
-    files: new FakeFiles(),
+    files,
+    camera: new FakeCamera(files),
+    images: new FakeImages(files),
+    sms: new FakeSms(),
+    launchScreen: new FakeLaunchScreen(recorder),
   };
   const services: Services = {
     ...fakes,
+    sockets: noNetwork,
     settings: {
       registryHost: '127.0.0.1:0',
       firebase: {

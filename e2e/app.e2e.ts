@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { findChromium } from './browser';
+import {
+  button,
+  CODE,
+  dialogText,
+  saveAddress,
+  scan,
+  signIn,
+  startSession,
+  type AppPage,
+  type Session,
+} from './harness';
+import { jpegSize, writePhoto } from './photos';
+
+const chromium = findChromium();
+if (!chromium && process.env.CI) {
+  throw new Error('CI runs the end-to-end tests: install Debian\'s "chromium" or set QZ_CHROMIUM');
+}
+if (!chromium) {
+  console.warn('Chromium not found (apt-get install chromium, or QZ_CHROMIUM): skipping e2e');
+}
+const describeInBrowser = chromium ? describe : describe.skip;
+
+describeInBrowser('the app in Chromium against the reference peers', () => {
+  let session: Session;
+  let photos: string;
+  let prescription: string;
+  let idCard: string;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    session = await startSession();
+    photos = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-e2e-photos-'));
+    prescription = writePhoto(path.join(photos, 'ordonnance.jpg'), 640, 480, 40);
+    idCard = writePhoto(path.join(photos, 'carte.jpg'), 501, 320, 200);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    if (photos) fs.rmSync(photos, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    session.stack.lab!.answer = { kind: 'created' };
+    app = await session.open();
+    app.page.setDefaultTimeout(20000);
+  });
+
+  afterEach(async () => {
+    const errors = app.errors;
+    await app.context.close();
+    expect(errors).toEqual([]);
+  });
+
+  const lab = () => session.stack.lab!;
+
+  async function toIntakeScreen(page: Page): Promise<void> {
+    await signIn(page);
+    await page.getByText('Ajouter Server IP', { exact: true }).waitFor();
+    await saveAddress(page, lab().address);
+    await button(page, 'Scanner ordonnance').waitFor();
+  }
+
+  async function pickBirthDate(page: Page): Promise<void> {
+    await button(page, 'Date de naissance').click();
+    // The calendar opens on 1 January 1999, whatever was chosen before.
+    await page.getByRole('heading', { name: 'ven. 1 janv.' }).waitFor();
+    await button(page, "Choisir l'année, 1999").click();
+    await button(page, '1985').click();
+    for (let i = 0; i < 6; i++) await button(page, 'Mois suivant').click();
+    await button(page, '4 juillet 1985').click();
+    await button(page, 'OK').click();
+    await button(page, '1985-07-04').waitFor();
+  }
+
+  it('signs in, keeps the user across a reload, and sends a patient with both photos', async () => {
+    const { page } = app;
+    await signIn(page, '550123456', '000000');
+    await page.getByText('Some Error Occured. Try Again Later').waitFor();
+    await page.getByLabel('Code de vérification').fill(CODE);
+    await button(page, 'Vérifier').click();
+    await page.getByText('Ajouter Server IP', { exact: true }).waitFor();
+    await saveAddress(page, lab().address);
+    await button(page, 'Scanner ordonnance').waitFor();
+
+    await page.reload();
+    await button(page, 'Scanner ordonnance').waitFor();
+
+    await scan(page, 'Scanner ordonnance', prescription);
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+    await scan(page, 'Scanner Carte', idCard);
+    await page.getByLabel('Aperçu de la carte').waitFor();
+    await page.getByRole('radio', { name: 'female' }).click();
+    await page.getByLabel('Nom', { exact: true }).fill("O'Brien-Ben Ali");
+    await page.getByLabel('Prénom', { exact: true }).fill('Zoé');
+    await pickBirthDate(page);
+    await page.getByLabel('Nom Epoux', { exact: true }).fill('Haddad \\ fils');
+    await page.getByLabel('Nip', { exact: true }).fill('N-42');
+    await page.getByRole('combobox', { name: 'Rh' }).click();
+    await page.getByRole('menuitem', { name: 'AB+', exact: true }).click();
+    await button(page, 'Sauvgarder').click();
+
+    expect(await dialogText(page, 'Sucessfull')).toBe('Patient enregistré (n° 1)');
+    await button(page, 'OK').click();
+    // The form is empty again for the next patient.
+    await expect(page.getByLabel('Nom', { exact: true }).inputValue()).resolves.toBe('');
+    await expect(page.getByLabel("Aperçu de l'ordonnance").count()).resolves.toBe(0);
+
+    expect(lab().submissions).toHaveLength(1);
+    const [stored] = lab().submissions;
+    expect(stored.patient).toEqual({
+      NomPatient: "O'BrienBenAli",
+      PrenomPatient: 'Zoé',
+      NomEpoux: 'Haddad \\ fils',
+      SexePatient: 'F',
+      DateNaissance: '1985-07-04 00:00:00.000',
+      Nip: 'N-42',
+    });
+    expect(stored.jsonData).toContain("NomPatient:'O\\'BrienBenAli'");
+    expect(stored.partOrder).toEqual(['jsonData', 'listOfFileIden', 'listOfFileOrdo']);
+    // Each photo arrives as a JPEG at half the width it was taken at.
+    const sizes = Object.fromEntries(stored.photos.map((p) => [p.part, jpegSize(p.path)]));
+    expect(sizes).toEqual({
+      listOfFileIden: { width: 251, height: 160 },
+      listOfFileOrdo: { width: 320, height: 240 },
+    });
+    for (const photo of stored.photos) {
+      expect(photo.mimeType).toBe('application/octet-stream');
+      expect(fs.statSync(photo.path).size).toBe(photo.size);
+    }
+  });
+
+  it('shows the relay refusing an address outside loopback, and sends nothing', async () => {
+    const { page } = app;
+    await signIn(page);
+    await page.getByText('Ajouter Server IP', { exact: true }).waitFor();
+    await saveAddress(page, '192.168.1.10');
+    expect(await dialogText(page, 'Invalid IP Address')).toBe('Please enter a valid IP address.');
+    await button(page, 'OK').click();
+
+    await saveAddress(page, '192.168.1.10:8080');
+    await scan(page, 'Scanner ordonnance', prescription);
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+    await page.getByLabel('Nom', { exact: true }).fill('Kaci');
+    const before = lab().submissions.length;
+    await button(page, 'Sauvgarder').click();
+
+    const message = await dialogText(page, 'Erreurr');
+    expect(message).toContain(
+      "Adresse refusée par le relais de l'aperçu : 192.168.1.10:8080. Il ne se connecte qu'à la boucle locale",
+    );
+    await button(page, 'OK').click();
+    await expect(page.getByLabel('Nom', { exact: true }).inputValue()).resolves.toBe('Kaci');
+    expect(lab().submissions).toHaveLength(before);
+  });
+
+  it('keeps the form when the server answers 500, with the reason phrase', async () => {
+    const { page } = app;
+    await toIntakeScreen(page);
+    lab().answer = { kind: 'status', status: 500, reason: 'Internal Server Error' };
+    await scan(page, 'Scanner ordonnance', prescription);
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+    await page.getByLabel('Nom', { exact: true }).fill('Mansouri');
+    await button(page, 'Sauvgarder').click();
+
+    expect(await dialogText(page, 'Erreur')).toBe('Internal Server Error');
+    await button(page, 'OK').click();
+    await expect(page.getByLabel('Nom', { exact: true }).inputValue()).resolves.toBe('Mansouri');
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+  });
+
+  it('shows a pushed message as a toast, and signs out from the drawer', async () => {
+    const { page } = app;
+    await toIntakeScreen(page);
+    expect(session.stack.preview.push({ data: { a: '1', b: '2' } })).toBe(1);
+    await page.getByText('{a: 1, b: 2}', { exact: true }).waitFor();
+
+    await button(page, 'Ouvrir le menu').click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();
+    await button(page, 'Non').click();
+    await button(page, 'Scanner ordonnance').waitFor();
+
+    await button(page, 'Ouvrir le menu').click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await button(page, 'Oui').click();
+    await page.getByText('Se connecter', { exact: true }).waitFor();
+
+    await page.reload();
+    await page.getByText('Se connecter', { exact: true }).waitFor();
+  });
+});

@@ -1,0 +1,67 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { EditableText } from './form';
+
+/** A value that tells its listeners when it changes, for parts of a screen that own no state. */
+export class Listenable {
+  private listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  protected notify(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The content of a text field; a change redraws that field alone, not the whole screen. */
+export class TextController extends Listenable implements EditableText {
+  private value = '';
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
+    if (next === this.value) return;
+    this.value = next;
+    this.notify();
+  }
+}
+
+/** An open-or-closed part of the screen (the drawer, a dialog) that redraws only itself. */
+export class Toggle extends Listenable {
+  private on = false;
+
+  get isOpen(): boolean {
+    return this.on;
+  }
+
+  set(open: boolean): void {
+    if (open === this.on) return;
+    this.on = open;
+    this.notify();
+  }
+}
+
+/** The screen's frame: opens and closes its drawer. */
+export class ScaffoldKey extends Toggle {
+  openDrawer(): void {
+    this.set(true);
+  }
+
+  closeDrawer(): void {
+    this.set(false);
+  }
+}
+
+export function useListenable<T>(source: Listenable, read: () => T): T {
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
+  return useSyncExternalStore(subscribe, read);
+}

@@ -1,0 +1,408 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  type ImageSourcePropType,
+  Modal,
+  type StyleProp,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appBarTheme, colors, FONT_FAMILY } from '../theme';
+import type { PhotoFile } from './form';
+import { type ScaffoldKey, type TextController, useListenable } from './listenable';
+
+const RED = '#F44336';
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+/** The title bar: the drawer button at the left, the red delete action at the right. */
+export function HomeTitleBar({
+  title,
+  scaffoldKey,
+  onDelete,
+}: {
+  title: string;
+  scaffoldKey: ScaffoldKey;
+  onDelete: () => void;
+}) {
+  const bar = appBarTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: bar.backgroundColor, elevation: bar.elevation, paddingTop: insets.top },
+      ]}
+    >
+      <MenuButton scaffoldKey={scaffoldKey} color={bar.iconColor} />
+      <Text accessibilityRole="header" style={[styles.barTitle, { color: bar.titleColor }]}>
+        {title}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Vider le formulaire"
+        onPress={onDelete}
+        hitSlop={8}
+        style={styles.barIcon}
+        android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
+      >
+        <MaterialIcons name="delete" size={24} color={RED} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Tells a screen reader whether the drawer is open; redraws alone when it opens or closes. */
+function MenuButton({ scaffoldKey, color }: { scaffoldKey: ScaffoldKey; color: string }) {
+  const open = useListenable(scaffoldKey, () => scaffoldKey.isOpen);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Ouvrir le menu"
+      accessibilityState={{ expanded: open }}
+      onPress={() => scaffoldKey.openDrawer()}
+      hitSlop={8}
+      style={styles.barIcon}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
+    >
+      <MaterialIcons name="menu" size={24} color={color} />
+    </Pressable>
+  );
+}
+
+export function Card({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+export function Divider({ inset = 0 }: { inset?: number }) {
+  return <View style={[styles.divider, { marginHorizontal: inset }]} />;
+}
+
+/** A document card: its picture and title, the scan button and, once captured, the preview. */
+export function DocumentCard({
+  picture,
+  title,
+  scanLabel,
+  previewLabel,
+  preview,
+  onScan,
+}: {
+  picture: ImageSourcePropType;
+  title: string;
+  scanLabel: string;
+  previewLabel: string;
+  /** The downsized file, shown by its URI so that no bytes cross to the view. */
+  preview: PhotoFile | null;
+  onScan: () => void;
+}) {
+  return (
+    <Card>
+      <View style={styles.cardTitleRow}>
+        <Image source={picture} style={styles.cardPicture} resizeMode="contain" />
+        <Text accessibilityRole="header" style={styles.cardTitle}>
+          {title}
+        </Text>
+      </View>
+      <Divider />
+      <WideButton icon="document-scanner" label={scanLabel} onPress={onScan} />
+      {preview ? (
+        <Image
+          accessible
+          accessibilityLabel={previewLabel}
+          source={{ uri: preview.uri }}
+          style={styles.preview}
+          resizeMode="contain"
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+export function WideButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
+      android_ripple={{ color: 'rgba(24,49,83,0.15)' }}
+    >
+      <MaterialIcons name={icon} size={22} color={colors.brand} />
+      <Text style={styles.wideButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function GenderCard({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const fg = selected ? colors.white : colors.brand;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={[styles.gender, { backgroundColor: selected ? colors.brand : colors.white }]}
+    >
+      <MaterialIcons name={icon} size={22} color={fg} />
+      <Text style={[styles.genderText, { color: fg }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A text field bound to its controller: typing redraws this field alone. `filter`, when
+ * given, runs on every edit, typed or pasted.
+ */
+export function Field({
+  label,
+  controller,
+  filter,
+  style,
+  ...input
+}: {
+  label: string;
+  controller: TextController;
+  filter?: (text: string) => string;
+  style?: StyleProp<ViewStyle>;
+} & Pick<TextInputProps, 'autoComplete' | 'autoCapitalize' | 'keyboardType' | 'textContentType'>) {
+  const text = useListenable(controller, () => controller.text);
+  return (
+    <View style={[styles.fieldBox, style]}>
+      <TextInput
+        {...input}
+        accessibilityLabel={label}
+        placeholder={label}
+        placeholderTextColor={colors.grey}
+        value={text}
+        onChangeText={(next) => {
+          controller.setText(filter ? filter(next) : next);
+        }}
+        style={styles.field}
+      />
+    </View>
+  );
+}
+
+/** The "Rh" drop-down: a bordered box that opens the list of blood groups. */
+export function RhDropdown({
+  value,
+  values,
+  onChange,
+}: {
+  value: string | null;
+  values: readonly string[];
+  onChange: (value: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityLabel="Rh"
+        accessibilityValue={value ? { text: value } : undefined}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(true)}
+        style={styles.dropdown}
+      >
+        <Text style={[styles.dropdownText, value === null && styles.hint]}>{value ?? 'Rh'}</Text>
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.brand} />
+      </Pressable>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable
+          style={styles.scrim}
+          accessibilityLabel="Fermer la liste"
+          onPress={() => setOpen(false)}
+        >
+          <View style={styles.list} accessibilityRole="list">
+            {values.map((v) => (
+              <Pressable
+                key={v}
+                accessibilityRole="menuitem"
+                accessibilityLabel={v}
+                accessibilityState={{ selected: v === value }}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(v);
+                }}
+                style={[styles.listItem, v === value && styles.listItemSelected]}
+              >
+                <Text style={styles.listItemText}>{v}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+/** Keeps its place and stays enabled; while busy an indicator replaces the label. */
+export function SaveButton({
+  label,
+  busy,
+  onPress,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <View style={styles.track}>
+          <ActivityIndicator
+            accessibilityLabel="Envoi en cours"
+            size="small"
+            color={colors.black}
+          />
+        </View>
+      ) : (
+        <Text style={styles.saveText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  barIcon: { padding: 12 },
+  barTitle: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: '500', marginLeft: 8 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    marginHorizontal: 12,
+    marginTop: 12,
+    padding: 12,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  cardPicture: { height: 30, width: 30, tintColor: colors.brand, marginRight: 10 },
+  cardTitle: { fontFamily: FONT_FAMILY, fontSize: 17, fontWeight: '700', color: colors.brand },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 8 },
+  wideButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.brand,
+    borderRadius: 6,
+    paddingVertical: 10,
+    marginVertical: 6,
+  },
+  wideButtonText: { fontFamily: FONT_FAMILY, fontSize: 15, color: colors.brand, marginLeft: 8 },
+  pressed: { opacity: 0.7 },
+  preview: { height: 150, alignSelf: 'stretch', marginTop: 6 },
+  gender: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.brand,
+    borderRadius: 6,
+    paddingVertical: 10,
+    marginHorizontal: 4,
+  },
+  genderText: { fontFamily: FONT_FAMILY, fontSize: 15, marginLeft: 6 },
+  fieldBox: { flex: 1, marginHorizontal: 4, marginVertical: 6 },
+  field: {
+    fontFamily: FONT_FAMILY,
+    fontSize: 15,
+    color: colors.brand,
+    borderWidth: 1,
+    borderColor: colors.brand,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  dropdown: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.brand,
+    borderRadius: 6,
+    marginHorizontal: 4,
+    marginVertical: 6,
+    paddingLeft: 10,
+    minHeight: 42,
+  },
+  dropdownText: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: FONT_FAMILY,
+    fontSize: 15,
+    color: colors.brand,
+  },
+  hint: { color: colors.grey },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.3)',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  list: { backgroundColor: colors.white, borderRadius: 6, paddingVertical: 6, minWidth: 160 },
+  listItem: { paddingHorizontal: 20, paddingVertical: 10 },
+  listItemSelected: { backgroundColor: 'rgba(24,49,83,0.1)' },
+  listItemText: { fontFamily: FONT_FAMILY, fontSize: 16, color: colors.brand },
+  save: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand,
+    borderRadius: 8,
+    marginHorizontal: 12,
+    marginTop: 16,
+    minHeight: 48,
+  },
+  saveText: { fontFamily: FONT_FAMILY, fontSize: 16, color: colors.white, fontWeight: '700' },
+  track: { backgroundColor: colors.white, borderRadius: 16, padding: 2 },
+});

@@ -1,0 +1,35 @@
+/** What went wrong in an exchange; the message is the text shown to the user or logged. */
+export type HttpErrorKind =
+  | 'request'
+  | 'refused'
+  | 'unreachable'
+  | 'reset'
+  | 'closed'
+  | 'certificate'
+  | 'host-name'
+  | 'connection'
+  | 'malformed'
+  | 'redirect'
+  | 'utf8'
+  | 'file';
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+
+  constructor(kind: HttpErrorKind, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.kind = kind;
+  }
+}
+
+/** A response that breaks HTTP/1.1; `truncated` when it simply stopped too early. */
+export class ParseError extends Error {
+  readonly truncated: boolean;
+
+  constructor(message: string, truncated = false) {
+    super(message);
+    this.name = 'ParseError';
+    this.truncated = truncated;
+  }
+}

@@ -1,0 +1,92 @@
+import fc from 'fast-check';
+import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'util';
+
+import { decodeUtf8, encodeUtf8, Utf8Error } from './utf8';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const reference = new NodeTextDecoder('utf-8', { fatal: true });
+
+// Valid text with a few bytes overwritten: reaches the multi-byte paths that random bytes rarely do.
+const nearlyValid = fc
+  .tuple(
+    fc.string({ unit: 'binary', maxLength: 24 }),
+    fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+  )
+  .map(([text, changes]) => {
+    const out = new NodeTextEncoder().encode(text);
+    for (const [at, value] of changes) if (out.length > 0) out[at % out.length] = value;
+    return out;
+  });
+
+describe('decodeUtf8', () => {
+  it.each([
+    ['ASCII', bytes(0x41, 0x42), 'AB'],
+    ['two bytes', bytes(0xc3, 0xa9), 'é'],
+    ['three bytes', bytes(0xe2, 0x82, 0xac), '€'],
+    ['four bytes', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
+    ['highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10ffff}'],
+    ['byte-order mark dropped', bytes(0xef, 0xbb, 0xbf, 0x7b), '{'],
+    ['empty', bytes(), ''],
+  ])('decodes %s', (_name, input, expected) => {
+    expect(decodeUtf8(input)).toBe(expected);
+  });
+
+  it.each([
+    ['lone continuation byte', bytes(0x41, 0x80), 1],
+    ['overlong slash', bytes(0xc0, 0xaf), 0],
+    ['overlong three-byte NUL', bytes(0xe0, 0x80, 0x80), 0],
+    ['overlong four-byte', bytes(0xf0, 0x8f, 0xbf, 0xbf), 0],
+    ['encoded surrogate', bytes(0xed, 0xa0, 0x80), 0],
+    ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), 0],
+    ['F5 lead byte', bytes(0xf5, 0x80, 0x80, 0x80), 0],
+    ['truncated at the end', bytes(0x41, 0xe2, 0x82), 1],
+    ['lead byte followed by ASCII', bytes(0xc3, 0x41), 0],
+    ['Latin-1 text', bytes(0x63, 0x61, 0x66, 0xe9), 3],
+  ])('refuses %s', (_name, input, offset) => {
+    expect(() => decodeUtf8(input)).toThrow(Utf8Error);
+    try {
+      decodeUtf8(input);
+    } catch (e) {
+      expect((e as Utf8Error).offset).toBe(offset);
+    }
+  });
+
+  it('agrees with a fatal TextDecoder on any bytes', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 64 }), nearlyValid), (input) => {
+        let expected: string | 'error';
+        try {
+          expected = reference.decode(input);
+        } catch {
+          expected = 'error';
+        }
+        let actual: string | 'error';
+        try {
+          actual = decodeUtf8(input);
+        } catch (e) {
+          if (!(e instanceof Utf8Error)) throw e;
+          actual = 'error';
+        }
+        expect(actual).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('decodes long texts in one piece', () => {
+    const text = 'é'.repeat(10000) + '😀';
+    expect(decodeUtf8(new NodeTextEncoder().encode(text))).toBe(text);
+  });
+});
+
+describe('encodeUtf8', () => {
+  it('agrees with TextEncoder, lone surrogates included', () => {
+    const encoder = new NodeTextEncoder();
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }), (a, b) => {
+        expect(encodeUtf8(a)).toEqual(encoder.encode(a));
+        expect(encodeUtf8(b)).toEqual(encoder.encode(b));
+      }),
+    );
+  });
+});

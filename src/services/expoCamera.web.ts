@@ -1,0 +1,18 @@
+import { CameraType, launchCameraAsync } from 'expo-image-picker';
+
+import type { Camera } from './camera';
+
+/**
+ * The browser's file picker, asking for the rear camera where the browser has one (a phone's
+ * browser opens it; a computer's offers its files). A page needs no camera permission for it.
+ */
+export function createExpoCamera(): Camera {
+  return {
+    async takePhoto() {
+      const result = await launchCameraAsync({ mediaTypes: 'images', cameraType: CameraType.back });
+      const asset = result.canceled ? null : (result.assets[0] ?? null);
+      if (!asset) return null;
+      return { uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0 };
+    },
+  };
+}
