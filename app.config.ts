@@ -55,6 +55,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     [
+      // The birth-date calendar: header and selected day in the title-bar blue, text 0xFF565656.
+      '@react-native-community/datetimepicker',
+      {
+        android: {
+          datePicker: {
+            colorAccent: { light: '#4D90E5' },
+            textColorPrimaryInverse: { light: '#FFFFFF' },
+            textColorPrimary: { light: '#565656' },
+            textColorSecondary: { light: '#565656' },
+          },
+        },
+      },
+    ],
+    [
       'expo-splash-screen',
       { image: './assets/logo.png', imageWidth: 160, backgroundColor: '#F6F6F6' },
     ],

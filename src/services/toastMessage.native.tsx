@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, ToastAndroid, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import type { ToastKind, Toasts } from './toasts';
@@ -52,6 +52,12 @@ export function ToastHost() {
 export function createToastMessage(): Toasts {
   return {
     show(kind, text) {
+      // On Android the short notice is the platform's own toast: it also shows over the launch
+      // screen, while start-up is still waiting and the toast host is not mounted yet.
+      if (kind === 'message' && Platform.OS === 'android') {
+        ToastAndroid.show(text, ToastAndroid.SHORT);
+        return;
+      }
       Toast.hide();
       Toast.show({
         type: kind,
