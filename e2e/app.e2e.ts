@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { WEB_BUILD } from '../tools/preview/stack';
 import { findChromium } from './browser';
 import {
   button,
@@ -78,6 +79,21 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     await button(page, 'OK').click();
     await button(page, '1985-07-04').waitFor();
   }
+
+  it('keeps the native SDKs out of the browser bundle', () => {
+    const js = path.join(WEB_BUILD, '_expo', 'static', 'js', 'web');
+    const sources = fs
+      .readdirSync(js)
+      .filter((f) => f.endsWith('.js.map'))
+      .flatMap(
+        (f) =>
+          (JSON.parse(fs.readFileSync(path.join(js, f), 'utf8')) as { sources: string[] }).sources,
+      );
+    expect(sources.some((s) => s.endsWith('src/services/platformServices.web.ts'))).toBe(true);
+    const native =
+      /node_modules\/(@react-native-firebase|react-native-tcp-socket|react-native-otp-verify|@react-native-community\/datetimepicker)\//;
+    expect(sources.filter((s) => native.test(s))).toEqual([]);
+  });
 
   it('signs in, keeps the user across a reload, and sends a patient with both photos', async () => {
     const { page } = app;

@@ -103,7 +103,10 @@ export async function dialogText(page: Page, title: string): Promise<string> {
   const heading = page.getByRole('heading', { name: title, exact: true });
   await heading.waitFor();
   const box = heading.locator('..');
-  return (await box.innerText()).replace(title, '').replace(/\bOK\s*$/, '').trim();
+  return (await box.innerText())
+    .replace(title, '')
+    .replace(/\bOK\s*$/, '')
+    .trim();
 }
 
 export { button };

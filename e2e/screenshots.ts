@@ -48,7 +48,9 @@ async function main(): Promise<void> {
     await shot('login');
     await page.getByRole('button', { name: /^Pays :/ }).click();
     await shot('country-list');
-    await page.getByRole('button', { name: 'Fermer la liste des pays' }).click();
+    await page
+      .getByRole('button', { name: 'Fermer la liste des pays' })
+      .click({ position: { x: 20, y: 20 } });
 
     await signIn(page, '550123456', '111111');
     await page.getByText('Some Error Occured. Try Again Later').waitFor();
@@ -111,7 +113,7 @@ async function main(): Promise<void> {
     await page.getByRole('menuitem', { name: 'Paramètres Ip' }).click();
     await page.getByText('Modification de Server IP', { exact: true }).waitFor();
     await shot('address-page-edit');
-    await page.goBack();
+    await button(page, 'Retour').click();
     await button(page, 'Ouvrir le menu').click();
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();

@@ -154,3 +154,17 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => (
   __esModule: true,
   default: { SHORT: 0, LONG: 1, TOP: 0, BOTTOM: 1, CENTER: 2, show: jest.fn() },
 }));
+
+// react-native-tcp-socket: each socket an EventEmitter; a test emits its events and answers its
+// writes (write.mock.calls[i][2] is the written-callback).
+jest.mock('react-native-tcp-socket', () => {
+  const { EventEmitter } = require('events');
+  const socket = () => {
+    const s = new EventEmitter();
+    s.write = jest.fn(() => true);
+    s.destroy = jest.fn(() => s);
+    return s;
+  };
+  const api = { connectTLS: jest.fn(socket), createConnection: jest.fn(socket) };
+  return { __esModule: true, default: api, ...api };
+});

@@ -148,7 +148,7 @@ export class StateHome extends ScreenState implements SubmissionHost {
       return bytes;
     } catch (e) {
       log.line(e);
-      if (e instanceof CameraPermissionError && this.mounted) toasts.show('message', e.message);
+      if (e instanceof CameraPermissionError && this.mounted) toasts.show('info', e.message);
       throw e;
     }
   }

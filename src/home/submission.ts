@@ -15,7 +15,7 @@ export interface SubmissionDeps {
 /** The save press goes on only with a prescription photo. */
 export function check(host: SubmissionHost): boolean {
   if (host.ordonnanceFile) return true;
-  services().toasts.show('message', 'veuillez scanner ordonnance');
+  services().toasts.show('info', 'veuillez scanner ordonnance');
   return false;
 }
 
@@ -89,7 +89,7 @@ export async function sendOrdononce(
     });
     if (host.mounted) {
       dialogs.showOutcome('Erreur', reason);
-      toasts.show('message', reason);
+      toasts.show('info', reason);
     }
     log.line(reason);
   } catch (error) {
@@ -99,7 +99,7 @@ export async function sendOrdononce(
     });
     if (host.mounted) {
       dialogs.showOutcome('Erreurr', text);
-      toasts.show('message', text);
+      toasts.show('info', text);
     }
   }
 }

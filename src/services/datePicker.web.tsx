@@ -59,9 +59,13 @@ function clampDay(day: Date, first: Date, last: Date): Date {
   return d;
 }
 
+function daysIn(year: number, month: number): number {
+  return new Date(year, month + 1, 0).getDate();
+}
+
 /** The month's days in weeks from Monday, null where a week runs into another month. */
 export function monthWeeks(year: number, month: number): (number | null)[][] {
-  const days = new Date(year, month + 1, 0).getDate();
+  const days = daysIn(year, month);
   const lead = (new Date(year, month, 1).getDay() + 6) % 7;
   const cells: (number | null)[] = [...Array<null>(lead).fill(null)];
   for (let d = 1; d <= days; d++) cells.push(d);
@@ -97,7 +101,11 @@ export function DayPickerDialog({ request, onDone }: DayPickerProps) {
 
   const chooseYear = (year: number) => {
     const day = clampDay(
-      new Date(year, selected.getMonth(), Math.min(selected.getDate(), 28)),
+      new Date(
+        year,
+        selected.getMonth(),
+        Math.min(selected.getDate(), daysIn(year, selected.getMonth())),
+      ),
       first,
       last,
     );
@@ -221,7 +229,11 @@ export function DayPickerDialog({ request, onDone }: DayPickerProps) {
         <Pressable accessibilityRole="button" onPress={() => onDone(null)} style={styles.button}>
           <Text style={[styles.buttonText, { color: buttonColor }]}>Annuler</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => onDone(selected)} style={styles.button}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onDone(selected)}
+          style={styles.button}
+        >
           <Text style={[styles.buttonText, { color: buttonColor }]}>OK</Text>
         </Pressable>
       </View>
@@ -307,7 +319,14 @@ const styles = StyleSheet.create({
   arrow: { padding: 8, minWidth: 40, alignItems: 'center' },
   arrowText: { fontFamily: FONT_FAMILY, color: TEXT, fontSize: 24 },
   week: { flexDirection: 'row' },
-  weekHead: { fontFamily: FONT_FAMILY, flex: 1, textAlign: 'center', color: TEXT, fontSize: 12, paddingVertical: 6 },
+  weekHead: {
+    fontFamily: FONT_FAMILY,
+    flex: 1,
+    textAlign: 'center',
+    color: TEXT,
+    fontSize: 12,
+    paddingVertical: 6,
+  },
   cell: {
     flex: 1,
     aspectRatio: 1,
@@ -319,7 +338,7 @@ const styles = StyleSheet.create({
   dayText: { fontFamily: FONT_FAMILY, color: TEXT, fontSize: 14 },
   daySelected: { color: '#FFFFFF', fontWeight: '700' },
   disabled: { color: DISABLED },
-  years: { height: 5.5 * YEAR_ROW_HEIGHT },
+  years: { height: 7 * YEAR_ROW_HEIGHT },
   year: { height: YEAR_ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   yearText: { fontFamily: FONT_FAMILY, color: TEXT, fontSize: 16 },
   yearSelected: { fontFamily: FONT_FAMILY, color: HEADER, fontSize: 22, fontWeight: '700' },

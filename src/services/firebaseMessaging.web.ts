@@ -14,7 +14,8 @@ export function toPushMessage(raw: unknown): PushMessage {
   const { messageId, data } = (raw ?? {}) as { messageId?: unknown; data?: unknown };
   return {
     messageId: typeof messageId === 'string' ? messageId : null,
-    data: data && typeof data === 'object' && !Array.isArray(data) ? (data as PushMessage['data']) : {},
+    data:
+      data && typeof data === 'object' && !Array.isArray(data) ? (data as PushMessage['data']) : {},
   };
 }
 

@@ -11,7 +11,7 @@ import {
 /** Android reports only the Java exception's message; its wording tells the cause apart. */
 export function androidErrorKind(message: string): SocketErrorKind {
   if (/ECONNREFUSED|Connection refused/i.test(message)) return 'refused';
-  if (/not verified|subjectAltName|host ?name/i.test(message)) return 'host-name';
+  if (/not verified|subjectAltName|subject alternative name/i.test(message)) return 'host-name';
   if (/certif|Trust anchor|CertPath|Chain validation/i.test(message)) return 'certificate';
   if (/ECONNRESET|Connection reset|EPIPE|Broken pipe|connection abort|closed by peer/i.test(message)) {
     return 'reset';

@@ -7,6 +7,7 @@ describe('toast adapter', () => {
   it.each([
     ['error', 'top', 2000],
     ['notice', 'bottom', 4000],
+    ['info', 'top', 2000],
   ] as const)(
     'shows a %s toast %s for %i ms, replacing the one on screen',
     (kind, position, ms) => {

@@ -6,11 +6,17 @@ import type { ToastKind, Toasts } from './toasts';
 const FONT = 'Qatar2022';
 
 // The platform's short notice lasts about 2 s; the error toast is fixed at 2 s.
-const DURATION_MS: Record<ToastKind, number> = { error: 2000, notice: 4000, message: 2000 };
+const DURATION_MS: Record<ToastKind, number> = {
+  error: 2000,
+  notice: 4000,
+  message: 2000,
+  info: 2000,
+};
 const POSITION: Record<ToastKind, 'top' | 'bottom'> = {
   error: 'top',
   notice: 'bottom',
   message: 'bottom',
+  info: 'top',
 };
 
 const styles = StyleSheet.create({
@@ -21,6 +27,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 20,
+  },
+  info: {
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    marginHorizontal: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 8,
   },
   text: { color: '#FFFFFF', fontFamily: FONT, fontSize: 14, textAlign: 'center' },
   noticeText: { color: '#FFFFFF', fontFamily: FONT, fontSize: 14 },
@@ -39,6 +52,11 @@ const config: ToastConfig = {
   ),
   message: ({ text1 }) => (
     <View style={styles.message} accessibilityRole="alert">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+  info: ({ text1 }) => (
+    <View style={styles.info} accessibilityRole="alert">
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),

@@ -195,7 +195,7 @@ describe('the save button', () => {
     await scan('Scanner ordonnance');
 
     press('Sauvgarder');
-    expect(fakes.toasts.current).toEqual({ kind: 'message', text: 'veuillez scanner ordonnance' });
+    expect(fakes.toasts.current).toEqual({ kind: 'info', text: 'veuillez scanner ordonnance' });
     expect(screen.getByText('Sauvgarder')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Envoi en cours')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sauvgarder' })).not.toBeBusy();

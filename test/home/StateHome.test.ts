@@ -164,7 +164,7 @@ describe('getImage and the scan buttons', () => {
   ] as const)('tells the user in French when the camera is %s', async (permission, text) => {
     fakes.camera.setPermission(permission);
     await state.scanCarte();
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text }]);
     expect(fakes.log.lines).toHaveLength(1);
     expect([state.carteFile, state.carteBytes, builds]).toEqual([null, null, 0]);
   });
@@ -265,6 +265,6 @@ describe('the form controls', () => {
     state.save();
     expect(state.isSending).toBe(false);
     expect(builds).toBe(0);
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text: 'veuillez scanner ordonnance' }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: 'veuillez scanner ordonnance' }]);
   });
 });

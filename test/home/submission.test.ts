@@ -123,7 +123,7 @@ describe('check', () => {
   it('refuses without a prescription photo and says so', () => {
     form.carteFile = { uri: CARTE_URI };
     expect(check(form)).toBe(false);
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text: 'veuillez scanner ordonnance' }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: 'veuillez scanner ordonnance' }]);
     expect(form.isSending).toBe(false);
   });
 
@@ -265,7 +265,7 @@ describe('sendOrdononce', () => {
     expect(form.nomController.text).toBe("Ben'Ali");
     expect(form.rh).toBe('O+');
     expect(fakes.dialogs.current).toMatchObject({ title: 'Erreur', message: shown });
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text: shown }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: shown }]);
     expect(fakes.log.lines).toEqual([shown]);
   });
 
@@ -289,7 +289,7 @@ describe('sendOrdononce', () => {
     expect(form.ordonnanceFile).toEqual({ uri: ORDO_URI });
     expect(form.prenomController.text).toBe('Amina');
     expect(fakes.dialogs.current).toMatchObject({ title: 'Erreurr', message: text });
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text }]);
     expect(fakes.log.lines).toEqual([]);
   });
 

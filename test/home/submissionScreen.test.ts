@@ -123,7 +123,7 @@ describe('saving a patient from the intake screen', () => {
     expect(screen.getByText('Sauvgarder')).toBeOnTheScreen();
     expect(screen.getByText('Erreur')).toBeOnTheScreen();
     expect(screen.getByText('Internal Server Error')).toBeOnTheScreen();
-    expect(fakes.toasts.current).toEqual({ kind: 'message', text: 'Internal Server Error' });
+    expect(fakes.toasts.current).toEqual({ kind: 'info', text: 'Internal Server Error' });
     expect(screen.getByLabelText('Nom')).toHaveDisplayValue('Dupont');
   });
 

@@ -131,7 +131,7 @@ describe('a submission to the reference laboratory server', () => {
       title: 'Erreur',
       message: 'Internal Server Error',
     });
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text: 'Internal Server Error' }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: 'Internal Server Error' }]);
     expect(fakes.log.lines).toEqual(['Internal Server Error']);
   });
 
@@ -149,7 +149,7 @@ describe('a submission to the reference laboratory server', () => {
     expect(dialog?.message).toMatch(
       new RegExp(`^Connexion (interrompue|fermée) par ${lab.address}`),
     );
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text: dialog?.message }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: dialog?.message }]);
     expect(fakes.log.lines).toEqual([]);
   });
 
@@ -172,7 +172,7 @@ describe('a submission to the reference laboratory server', () => {
     form.ordonnanceFile = null;
     expect(press()).toBeNull();
     expect(form.isSending).toBe(false);
-    expect(fakes.toasts.shown).toEqual([{ kind: 'message', text: 'veuillez scanner ordonnance' }]);
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: 'veuillez scanner ordonnance' }]);
     await lab.close();
     expect(lab.submissions).toEqual([]);
   });

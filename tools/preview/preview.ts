@@ -41,7 +41,9 @@ async function main(): Promise<void> {
   const report = lab
     ? setInterval(() => {
         for (const s of lab.submissions.slice(shown)) {
-          console.log(`[laboratory] #${s.id} ${s.patient.NomPatient} ${s.patient.PrenomPatient} -> ${s.folder}`);
+          console.log(
+            `[laboratory] #${s.id} ${s.patient.NomPatient} ${s.patient.PrenomPatient} -> ${s.folder}`,
+          );
         }
         shown = lab.submissions.length;
       }, 500)

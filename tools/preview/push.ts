@@ -48,7 +48,9 @@ function main(): void {
       });
     },
   );
-  req.on('error', (e) => fail(`no preview on 127.0.0.1:${port} (${e.message}): start it with npm run preview`));
+  req.on('error', (e) =>
+    fail(`no preview on 127.0.0.1:${port} (${e.message}): start it with npm run preview`),
+  );
   req.end(body);
 }
 

@@ -162,9 +162,9 @@ describe('the preview relay', () => {
     const port = await echoServer(server);
     const outcome = await relayExchange(preview, `host=127.0.0.1&port=${port}&tls=0`, REQUEST);
     expect(outcome.reports).toEqual([{ type: 'open' }]);
-    expect(outcome.bytes.equals(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n\r\n'), REQUEST]))).toBe(
-      true,
-    );
+    expect(
+      outcome.bytes.equals(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n\r\n'), REQUEST])),
+    ).toBe(true);
     expect(outcome.closeCode).toBe(1000);
   });
 
@@ -183,7 +183,9 @@ describe('the preview relay', () => {
   ])('refuses %s', async (_case, pems, kind, reason) => {
     const port = await tlsPeer(pems());
     const outcome = await relayExchange(preview, `host=localhost&port=${port}&tls=1`, REQUEST);
-    expect(outcome.reports).toEqual([{ type: 'error', kind, message: expect.stringMatching(reason) }]);
+    expect(outcome.reports).toEqual([
+      { type: 'error', kind, message: expect.stringMatching(reason) },
+    ]);
     expect(outcome.bytes.length).toBe(0);
     expect(outcome.closeCode).not.toBe(1000);
   });

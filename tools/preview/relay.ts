@@ -13,16 +13,15 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
  */
 
 export type RelayTarget =
-  | { ok: true; host: string; address: string; port: number }
-  | { ok: false; message: string };
+  { ok: true; host: string; address: string; port: number } | { ok: false; message: string };
 
 /** Why a connection failed, in the words of the app's socket interface. */
-export type RelayErrorKind = 'refused' | 'unreachable' | 'reset' | 'certificate' | 'host-name' | 'other';
+export type RelayErrorKind =
+  'refused' | 'unreachable' | 'reset' | 'certificate' | 'host-name' | 'other';
 
 /** Reports sent to the browser as text frames. */
 export type RelayReport =
-  | { type: 'open' }
-  | { type: 'error'; kind: RelayErrorKind; message: string };
+  { type: 'open' } | { type: 'error'; kind: RelayErrorKind; message: string };
 
 const CERTIFICATE_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
@@ -79,7 +78,8 @@ export function checkRelayTarget(host: string, port: string | number): RelayTarg
   const literal = mapped ? mapped[1] : bare;
   const family = net.isIP(literal);
   if (family === 0) return refused(shown, LOOPBACK_RULE);
-  if (!LOOPBACK.check(literal, family === 4 ? 'ipv4' : 'ipv6')) return refused(shown, LOOPBACK_RULE);
+  if (!LOOPBACK.check(literal, family === 4 ? 'ipv4' : 'ipv6'))
+    return refused(shown, LOOPBACK_RULE);
   return { ok: true, host: bare, address: literal, port: portNumber };
 }
 
@@ -118,7 +118,10 @@ function connectSocket(
   ca: RelayOptions['ca'],
 ): { socket: net.Socket; readyEvent: 'connect' | 'secureConnect' } {
   if (!useTls) {
-    return { socket: net.connect({ host: target.address, port: target.port }), readyEvent: 'connect' };
+    return {
+      socket: net.connect({ host: target.address, port: target.port }),
+      readyEvent: 'connect',
+    };
   }
   const socket = tls.connect({
     host: target.address,

@@ -193,7 +193,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       }
       case '/auth/sign-in': {
         const phoneNumber =
-          typeof body.verificationId === 'string' ? verifications.get(body.verificationId) : undefined;
+          typeof body.verificationId === 'string'
+            ? verifications.get(body.verificationId)
+            : undefined;
         if (phoneNumber === undefined) {
           sendJson(res, 400, {
             code: 'auth/invalid-verification-id',
@@ -205,7 +207,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           log(`Code refusé pour le ${phoneNumber}`);
           sendJson(res, 400, {
             code: 'auth/invalid-verification-code',
-            message: 'The verification code from SMS/TOTP is invalid. Please check and enter the correct verification code again.',
+            message:
+              'The verification code from SMS/TOTP is invalid. Please check and enter the correct verification code again.',
           });
           return;
         }
@@ -215,7 +218,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       }
       case '/push': {
         const data = body.data;
-        if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
+        if (
+          data !== undefined &&
+          (typeof data !== 'object' || data === null || Array.isArray(data))
+        ) {
           sendJson(res, 400, { message: '"data" must be a JSON object' });
           return;
         }
@@ -305,7 +311,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    relay.handleUpgrade(req, socket, head, (ws) => relay.emit('connection', ws, relayRequestFrom(url)));
+    relay.handleUpgrade(req, socket, head, (ws) =>
+      relay.emit('connection', ws, relayRequestFrom(url)),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -72,7 +72,8 @@ export function buildWeb(output: 'inherit' | 'quiet' = 'inherit'): Promise<void>
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', WEB_BUILD],
+      // Source maps let the browser show the app's own files, and tell what the bundle holds.
+      [cli, 'export', '--platform', 'web', '--source-maps', '--output-dir', WEB_BUILD],
       {
         cwd: ROOT,
         env: { ...process.env, CI: '1' },
@@ -85,7 +86,8 @@ export function buildWeb(output: 'inherit' | 'quiet' = 'inherit'): Promise<void>
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`expo export --platform web failed (exit ${code})\n${log.slice(-4000)}`));
+      else
+        reject(new Error(`expo export --platform web failed (exit ${code})\n${log.slice(-4000)}`));
     });
   });
 }

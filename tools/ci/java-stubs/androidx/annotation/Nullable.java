@@ -1,0 +1,5 @@
+package androidx.annotation;
+
+/** Stub. */
+public @interface Nullable {
+}

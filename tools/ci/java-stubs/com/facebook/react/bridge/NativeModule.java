@@ -1,0 +1,6 @@
+package com.facebook.react.bridge;
+
+/** Stub. */
+public interface NativeModule {
+    String getName();
+}

@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+/** Stub. */
+public @interface ReactMethod {
+}

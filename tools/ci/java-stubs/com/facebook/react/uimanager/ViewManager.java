@@ -1,0 +1,5 @@
+package com.facebook.react.uimanager;
+
+/** Stub. */
+public abstract class ViewManager {
+}

@@ -1,0 +1,5 @@
+package javax.annotation;
+
+/** Stub. */
+public @interface Nullable {
+}

@@ -1,0 +1,5 @@
+package org.json;
+
+/** Stub. */
+public class JSONObject {
+}
