@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { isJsonObject, JsonError, JsonFloat, parseJson, type JsonValue } from './json';
 
@@ -61,8 +61,15 @@ describe('parseJson', () => {
 
   it('refuses exactly what JSON.parse refuses', () => {
     const near = fc
-      .tuple(fc.json(), fc.nat(), fc.string({ unit: fc.constantFrom(...'{}[],:"\\ 0.-e1tnu'), maxLength: 2 }))
-      .map(([text, at, insert]) => text.slice(0, at % (text.length + 1)) + insert + text.slice(at % (text.length + 1)));
+      .tuple(
+        fc.json(),
+        fc.nat(),
+        fc.string({ unit: fc.constantFrom(...'{}[],:"\\ 0.-e1tnu'), maxLength: 2 }),
+      )
+      .map(
+        ([text, at, insert]) =>
+          text.slice(0, at % (text.length + 1)) + insert + text.slice(at % (text.length + 1)),
+      );
     fc.assert(
       fc.property(fc.oneof(near, fc.string({ maxLength: 12 })), (text) => {
         let expected = true;

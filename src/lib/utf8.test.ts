@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'util';
 
 import { decodeUtf8, encodeUtf8, Utf8Error } from './utf8';
@@ -83,10 +83,14 @@ describe('encodeUtf8', () => {
   it('agrees with TextEncoder, lone surrogates included', () => {
     const encoder = new NodeTextEncoder();
     fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }), (a, b) => {
-        expect(encodeUtf8(a)).toEqual(encoder.encode(a));
-        expect(encodeUtf8(b)).toEqual(encoder.encode(b));
-      }),
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }),
+        (a, b) => {
+          expect(encodeUtf8(a)).toEqual(encoder.encode(a));
+          expect(encodeUtf8(b)).toEqual(encoder.encode(b));
+        },
+      ),
     );
   });
 });

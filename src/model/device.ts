@@ -16,8 +16,8 @@ export interface DeviceJson {
   Telephone: string;
 }
 
-const INT64_MIN = -(BigInt(2) ** BigInt(63));
-const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
+const INT64_MIN = BigInt('-9223372036854775808');
+const INT64_MAX = BigInt('9223372036854775807');
 
 function invalid(why: string): Error {
   return new Error(`Enregistrement d’appareil invalide : ${why}`);

@@ -13,12 +13,7 @@ export interface SocketTarget {
  * issued for another host.
  */
 export type SocketErrorKind =
-  | 'refused'
-  | 'unreachable'
-  | 'reset'
-  | 'certificate'
-  | 'host-name'
-  | 'other';
+  'refused' | 'unreachable' | 'reset' | 'certificate' | 'host-name' | 'other';
 
 export class SocketError extends Error {
   readonly kind: SocketErrorKind;

@@ -1,4 +1,4 @@
-import { EventEmitter } from 'events';
+import type { EventEmitter } from 'events';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { SocketError, type SocketEvents } from './sockets';
@@ -21,7 +21,10 @@ function last(mock: jest.Mock): MockSocket {
 
 async function connected(tls = true) {
   const { seen, events } = recorder();
-  const promise = createTcpSockets().connect({ host: 'registry.example.org', port: 443, tls }, events);
+  const promise = createTcpSockets().connect(
+    { host: 'registry.example.org', port: 443, tls },
+    events,
+  );
   const native = last(jest.mocked(tls ? TcpSocket.connectTLS : TcpSocket.createConnection));
   native.emit(tls ? 'secureConnect' : 'connect');
   return { socket: await promise, native, seen };
@@ -89,9 +92,15 @@ describe('createTcpSockets', () => {
       'certificate',
       'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
     ],
-    ['host-name', 'java.security.cert.CertificateException: No subjectAltNames on the certificate match'],
+    [
+      'host-name',
+      'java.security.cert.CertificateException: No subjectAltNames on the certificate match',
+    ],
     ['host-name', 'Hostname registry.example.org not verified'],
-    ['unreachable', 'Unable to resolve host "registry.example.org": No address associated with hostname'],
+    [
+      'unreachable',
+      'Unable to resolve host "registry.example.org": No address associated with hostname',
+    ],
     ['reset', 'Read error: ssl=0x7b: I/O error during system call, Connection reset by peer'],
     ['other', 'Something else entirely'],
   ])('rejects the connection as %s for "%s"', async (kind, message) => {

@@ -13,7 +13,9 @@ export function androidErrorKind(message: string): SocketErrorKind {
   if (/ECONNREFUSED|Connection refused/i.test(message)) return 'refused';
   if (/not verified|subjectAltName|subject alternative name/i.test(message)) return 'host-name';
   if (/certif|Trust anchor|CertPath|Chain validation/i.test(message)) return 'certificate';
-  if (/ECONNRESET|Connection reset|EPIPE|Broken pipe|connection abort|closed by peer/i.test(message)) {
+  if (
+    /ECONNRESET|Connection reset|EPIPE|Broken pipe|connection abort|closed by peer/i.test(message)
+  ) {
     return 'reset';
   }
   if (

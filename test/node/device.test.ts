@@ -158,24 +158,53 @@ describe('failures', () => {
     ` "Uid": "d-", "Token": "t", "Telephone": "+213"${rest}}`;
 
   it.each<[string, () => void | Promise<void>, RegExp]>([
-    ['IdDevice written 12.0', () => void (registry.fault = { kind: 'record', body: record('12.0') }), /IdDevice.*entier/],
-    ['IdDevice as a string', () => void (registry.fault = { kind: 'record', body: record('"12"') }), /IdDevice.*entier/],
+    [
+      'IdDevice written 12.0',
+      () => void (registry.fault = { kind: 'record', body: record('12.0') }),
+      /IdDevice.*entier/,
+    ],
+    [
+      'IdDevice as a string',
+      () => void (registry.fault = { kind: 'record', body: record('"12"') }),
+      /IdDevice.*entier/,
+    ],
     [
       'a key missing',
       () => void (registry.fault = { kind: 'record', body: '{"IdDevice": 1, "MachineName": "P"}' }),
       /IpAdresse.*absente/,
     ],
-    ['a null value', () => void (registry.fault = { kind: 'record', body: record('null') }), /IdDevice.*null/],
-    ['not JSON', () => void (registry.fault = { kind: 'record', body: '<html>oops</html>' }), /JSON invalide/],
+    [
+      'a null value',
+      () => void (registry.fault = { kind: 'record', body: record('null') }),
+      /IdDevice.*null/,
+    ],
+    [
+      'not JSON',
+      () => void (registry.fault = { kind: 'record', body: '<html>oops</html>' }),
+      /JSON invalide/,
+    ],
     ['a JSON list', () => void (registry.fault = { kind: 'record', body: '[1, 2]' }), /objet JSON/],
     [
       'not UTF-8',
-      () => void (registry.fault = { kind: 'record', body: Buffer.from('{"a": "caf\xe9"}', 'latin1') }),
+      () =>
+        void (registry.fault = { kind: 'record', body: Buffer.from('{"a": "caf\xe9"}', 'latin1') }),
       /UTF-8/,
     ],
-    ['the connection closed without an answer', () => void (registry.fault = { kind: 'drop', how: 'close' }), /fermée/],
-    ['the connection reset', () => void (registry.fault = { kind: 'drop', how: 'reset' }), /interrompue/],
-    ['the connection closed mid-body', () => void (registry.fault = { kind: 'drop', how: 'mid-body' }), /fermée/],
+    [
+      'the connection closed without an answer',
+      () => void (registry.fault = { kind: 'drop', how: 'close' }),
+      /fermée/,
+    ],
+    [
+      'the connection reset',
+      () => void (registry.fault = { kind: 'drop', how: 'reset' }),
+      /interrompue/,
+    ],
+    [
+      'the connection closed mid-body',
+      () => void (registry.fault = { kind: 'drop', how: 'mid-body' }),
+      /fermée/,
+    ],
     [
       'a refused connection',
       async () => void (fakes.services.settings.registryHost = `127.0.0.1:${await freePort()}`),
@@ -187,8 +216,16 @@ describe('failures', () => {
       /autorité/,
     ],
     ['no signed-in user', () => void (fakes.auth.user = null), /Aucun utilisateur connecté/],
-    ['no registry host in the build', () => void (fakes.services.settings.registryHost = ''), /non configuré/],
-    ['a redirect loop', () => void (registry.fault = { kind: 'redirect-loop' }), /Trop de redirections/],
+    [
+      'no registry host in the build',
+      () => void (fakes.services.settings.registryHost = ''),
+      /non configuré/,
+    ],
+    [
+      'a redirect loop',
+      () => void (registry.fault = { kind: 'redirect-loop' }),
+      /Trop de redirections/,
+    ],
   ])('%s: logs the error, returns 1, keeps currentDevice', async (_name, arrange, text) => {
     globals.currentDevice = EARLIER;
     await arrange();
@@ -210,7 +247,9 @@ describe('failures', () => {
 
       await expect(getDeviceInfo('tok')).resolves.toBe(1);
 
-      expect(fakes.log.lines).toEqual([expect.stringMatching(/^Error: .*pas été délivré pour 127\.0\.0\.1/)]);
+      expect(fakes.log.lines).toEqual([
+        expect.stringMatching(/^Error: .*pas été délivré pour 127\.0\.0\.1/),
+      ]);
       expect(globals.currentDevice).toBe(EARLIER);
       expect(elsewhere.requests).toEqual([]);
     } finally {

@@ -16,7 +16,9 @@ describe('DeviceModel.fromJson', () => {
   it('takes the seven fields and ignores other keys', () => {
     const device = DeviceModel.fromJson({ Extra: [1], ...RECORD, Other: null });
 
-    expect(device).toEqual(new DeviceModel(12, 'POSTE-1', '10.0.0.2', 'uid-1', 'uid-1-', 'tok', '+213550000000'));
+    expect(device).toEqual(
+      new DeviceModel(12, 'POSTE-1', '10.0.0.2', 'uid-1', 'uid-1-', 'tok', '+213550000000'),
+    );
   });
 
   it('gives toJson the seven keys in order', () => {
@@ -64,6 +66,8 @@ describe('DeviceModel.fromJson', () => {
   });
 
   it.each(KEYS.slice(1))('refuses a %s that is not a text', (key) => {
-    expect(() => DeviceModel.fromJson({ ...RECORD, [key]: 5 })).toThrow(`"${key}" doit être un texte`);
+    expect(() => DeviceModel.fromJson({ ...RECORD, [key]: 5 })).toThrow(
+      `"${key}" doit être un texte`,
+    );
   });
 });

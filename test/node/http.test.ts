@@ -42,7 +42,9 @@ async function listen(server: net.Server): Promise<number> {
 function requestComplete(data: Buffer): boolean {
   const end = data.indexOf('\r\n\r\n');
   if (end < 0) return false;
-  const length = /\r\ncontent-length: (\d+)\r\n/i.exec(data.subarray(0, end + 2).toString('latin1'));
+  const length = /\r\ncontent-length: (\d+)\r\n/i.exec(
+    data.subarray(0, end + 2).toString('latin1'),
+  );
   return data.length >= end + 4 + (length ? Number(length[1]) : 0);
 }
 
@@ -125,7 +127,9 @@ describe('the request as sent', () => {
     for (let i = 0; i < photo.length; i++) photo[i] = (i * 31) & 0xff;
     files.put('file:///cache/ordo.jpg', new Uint8Array(photo));
     files.put('file:///cache/empty.jpg', new Uint8Array());
-    const server = await rawServer((s) => s.end('HTTP/1.1 201 Created\r\ncontent-length: 2\r\n\r\nok'));
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 201 Created\r\ncontent-length: 2\r\n\r\nok'),
+    );
     const parts = [
       new Uint8Array(Buffer.from('--b\r\n\r\n')),
       { kind: 'file' as const, uri: 'file:///cache/ordo.jpg', size: photo.length },
@@ -142,7 +146,11 @@ describe('the request as sent', () => {
 
     expect(response.status).toBe(201);
     await expect(response.text()).resolves.toBe('ok');
-    const expectedBody = Buffer.concat([Buffer.from('--b\r\n\r\n'), photo, Buffer.from('\r\n--b--\r\n')]);
+    const expectedBody = Buffer.concat([
+      Buffer.from('--b\r\n\r\n'),
+      photo,
+      Buffer.from('\r\n--b--\r\n'),
+    ]);
     const received = server.requests[0];
     const headEnd = received.indexOf('\r\n\r\n') + 4;
     expect(received.subarray(0, headEnd).toString('latin1')).toContain(
@@ -153,19 +161,28 @@ describe('the request as sent', () => {
   });
 
   it('is read as a GET with a body by Node’s own HTTP server', async () => {
-    let seen: { method?: string; url?: string; headers?: http.IncomingHttpHeaders; body?: string } = {};
+    let seen: { method?: string; url?: string; headers?: http.IncomingHttpHeaders; body?: string } =
+      {};
     const server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        seen = { method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() };
+        seen = {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        };
         res.writeHead(200, 'Tout va bien').end('fini');
       });
     });
     track(server);
     const port = await listen(server);
 
-    const response = await get(port, { headers: [['content-type', 'application/json']], body: new Uint8Array(Buffer.from('{a:1}')) });
+    const response = await get(port, {
+      headers: [['content-type', 'application/json']],
+      body: new Uint8Array(Buffer.from('{a:1}')),
+    });
 
     expect(seen).toMatchObject({ method: 'GET', url: '/x', body: '{a:1}' });
     expect(seen.headers).toEqual({
@@ -199,7 +216,11 @@ describe('the request as sent', () => {
 
     let promise: Promise<unknown> | undefined;
     expect(() => {
-      promise = counting.send({ method: 'GET', url: `http://127.0.0.1:${server.port}/x`, ...change });
+      promise = counting.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${server.port}/x`,
+        ...change,
+      });
     }).not.toThrow();
 
     expect((await rejection(promise as Promise<unknown>)).kind).toBe('request');
@@ -209,7 +230,12 @@ describe('the request as sent', () => {
 
 describe('answers', () => {
   it.each([
-    ['Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\n\r\nhello', 'hello', false],
+    [
+      'Content-Length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\n\r\nhello',
+      'hello',
+      false,
+    ],
     [
       'chunked, with an extension and a trailer',
       'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nX-A: 1\r\n\r\n3;note=x\r\nhel\r\n2\r\nlo\r\n0\r\nX-T: z\r\n\r\n',
@@ -239,18 +265,28 @@ describe('answers', () => {
     const server = await rawServer((s, _r, i) =>
       s.end(
         Buffer.concat([
-          i === 0 ? Buffer.from('HTTP/1.1 422 Donnée refusée', 'utf8') : Buffer.from('HTTP/1.1 409 Déjà reçu', 'latin1'),
+          i === 0
+            ? Buffer.from('HTTP/1.1 422 Donnée refusée', 'utf8')
+            : Buffer.from('HTTP/1.1 409 Déjà reçu', 'latin1'),
           Buffer.from('\r\nContent-Length: 0\r\n\r\n'),
         ]),
       ),
     );
 
-    await expect(get(server.port)).resolves.toMatchObject({ status: 422, reasonPhrase: 'Donnée refusée' });
-    await expect(get(server.port)).resolves.toMatchObject({ status: 409, reasonPhrase: 'Déjà reçu' });
+    await expect(get(server.port)).resolves.toMatchObject({
+      status: 422,
+      reasonPhrase: 'Donnée refusée',
+    });
+    await expect(get(server.port)).resolves.toMatchObject({
+      status: 409,
+      reasonPhrase: 'Déjà reçu',
+    });
   });
 
   it('gives an answer whose body is not UTF-8 as bytes, and refuses it as text', async () => {
-    const server = await rawServer((s) => s.end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ncaf\xe9', 'latin1')));
+    const server = await rawServer((s) =>
+      s.end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ncaf\xe9', 'latin1')),
+    );
 
     const response = await get(server.port);
 
@@ -280,7 +316,12 @@ describe('failures', () => {
     ['closed before any answer', (s) => s.end(), 'closed', /fermée .* sans réponse/],
     ['reset before any answer', (s) => s.resetAndDestroy(), 'reset', /interrompue/],
     ['closed in the headers', (s) => s.end('HTTP/1.1 200 OK\r\nContent-Le'), 'closed', /en-têtes/],
-    ['a status line that is not HTTP', (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'), 'malformed', /ligne d’état/],
+    [
+      'a status line that is not HTTP',
+      (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'),
+      'malformed',
+      /ligne d’état/,
+    ],
     ['an HTTP/2 status line', (s) => s.end('HTTP/2 200\r\n\r\n'), 'malformed', /ligne d’état/],
     [
       'two different lengths',
@@ -294,7 +335,12 @@ describe('failures', () => {
       'malformed',
       /gzip/,
     ],
-    ['a header line without a colon', (s) => s.end('HTTP/1.1 200 OK\r\nnonsense\r\n\r\n'), 'malformed', /en-tête/],
+    [
+      'a header line without a colon',
+      (s) => s.end('HTTP/1.1 200 OK\r\nnonsense\r\n\r\n'),
+      'malformed',
+      /en-tête/,
+    ],
   ])('%s: the request rejects', async (_name, respond, kind, text) => {
     const server = await rawServer(respond);
 
@@ -306,11 +352,31 @@ describe('failures', () => {
   });
 
   it.each<[string, string, (s: net.Socket) => void, string]>([
-    ['closed halfway through a sized body', 'Content-Length: 10\r\n\r\nabc', (s) => s.end(), 'closed'],
-    ['closed between chunks', 'Transfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n', (s) => s.end(), 'closed'],
-    ['reset halfway through a sized body', 'Content-Length: 10\r\n\r\nabc', (s) => s.resetAndDestroy(), 'reset'],
+    [
+      'closed halfway through a sized body',
+      'Content-Length: 10\r\n\r\nabc',
+      (s) => s.end(),
+      'closed',
+    ],
+    [
+      'closed between chunks',
+      'Transfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n',
+      (s) => s.end(),
+      'closed',
+    ],
+    [
+      'reset halfway through a sized body',
+      'Content-Length: 10\r\n\r\nabc',
+      (s) => s.resetAndDestroy(),
+      'reset',
+    ],
     ['reset in a body read until the end', '\r\nabc', (s) => s.resetAndDestroy(), 'reset'],
-    ['a chunk size that is not hex', 'Transfer-Encoding: chunked\r\n\r\n', (s) => s.end('zz\r\n'), 'malformed'],
+    [
+      'a chunk size that is not hex',
+      'Transfer-Encoding: chunked\r\n\r\n',
+      (s) => s.end('zz\r\n'),
+      'malformed',
+    ],
   ])('%s: the head arrives, the body rejects', async (_name, rest, then, kind) => {
     let socket: net.Socket | undefined;
     const server = await rawServer((s) => {
@@ -337,40 +403,53 @@ describe('failures', () => {
 
   it.each<[string, (files: FakeFiles) => void, RegExp]>([
     ['missing', () => undefined, /Lecture du fichier impossible/],
-    ['shorter than announced', (f) => f.put('file:///p.jpg', new Uint8Array(10)), /changé de taille/],
-    ['longer than announced', (f) => f.put('file:///p.jpg', new Uint8Array(5000)), /changé de taille/],
-  ])('stops on a file %s, without sending a wrong length, and closes it', async (_name, arrange, text) => {
-    const local = new FakeFiles();
-    arrange(local);
-    let seen = Buffer.alloc(0);
-    let closed!: () => void;
-    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
-    const server = net.createServer((s) => {
-      s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
-      s.on('close', () => closed());
-    });
-    track(server);
-    const port = await listen(server);
+    [
+      'shorter than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(10)),
+      /changé de taille/,
+    ],
+    [
+      'longer than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
+      /changé de taille/,
+    ],
+  ])(
+    'stops on a file %s, without sending a wrong length, and closes it',
+    async (_name, arrange, text) => {
+      const local = new FakeFiles();
+      arrange(local);
+      let seen = Buffer.alloc(0);
+      let closed!: () => void;
+      const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+      const server = net.createServer((s) => {
+        s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
+        s.on('close', () => closed());
+      });
+      track(server);
+      const port = await listen(server);
 
-    const error = await rejection(
-      createHttpClient({ sockets: createNodeSockets(), files: local }).send({
-        method: 'POST',
-        url: `http://127.0.0.1:${port}/api/Patient`,
-        body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
-      }),
-    );
+      const error = await rejection(
+        createHttpClient({ sockets: createNodeSockets(), files: local }).send({
+          method: 'POST',
+          url: `http://127.0.0.1:${port}/api/Patient`,
+          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
+        }),
+      );
 
-    expect(error.kind).toBe('file');
-    expect(error.message).toMatch(text);
-    expect(local.openReaders).toBe(0);
-    await serverClosed;
-    expect(requestComplete(seen)).toBe(false);
-  });
+      expect(error.kind).toBe('file');
+      expect(error.message).toMatch(text);
+      expect(local.openReaders).toBe(0);
+      await serverClosed;
+      expect(requestComplete(seen)).toBe(false);
+    },
+  );
 });
 
 describe('redirects', () => {
   it('follows a GET to a relative and then an absolute location, resending its body', async () => {
-    const target = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nthere'.slice(0, -1)));
+    const target = await rawServer((s) =>
+      s.end('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nthere'.slice(0, -1)),
+    );
     const first = await rawServer((s, _r, i) =>
       s.end(
         i === 0
@@ -389,13 +468,20 @@ describe('redirects', () => {
     expect(response.status).toBe(200);
     await expect(response.text()).resolves.toBe('ther');
     const lines = [...first.requests, ...target.requests].map((r) => r.toString().split('\r\n')[0]);
-    expect(lines).toEqual(['GET /old/path HTTP/1.1', 'GET /api/Device/?v=2 HTTP/1.1', 'GET /final HTTP/1.1']);
-    for (const r of [...first.requests, ...target.requests]) expect(r.toString()).toMatch(/\r\n\r\n\{A:1\}$/);
+    expect(lines).toEqual([
+      'GET /old/path HTTP/1.1',
+      'GET /api/Device/?v=2 HTTP/1.1',
+      'GET /final HTTP/1.1',
+    ]);
+    for (const r of [...first.requests, ...target.requests])
+      expect(r.toString()).toMatch(/\r\n\r\n\{A:1\}$/);
     expect(target.requests[0].toString()).toContain(`\r\nhost: 127.0.0.1:${target.port}\r\n`);
   });
 
   it('stops after 5 redirects', async () => {
-    const server = await rawServer((s) => s.end('HTTP/1.1 302 Found\r\nLocation: /x\r\nContent-Length: 0\r\n\r\n'));
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 302 Found\r\nLocation: /x\r\nContent-Length: 0\r\n\r\n'),
+    );
 
     const error = await rejection(get(server.port));
 
@@ -405,18 +491,28 @@ describe('redirects', () => {
   });
 
   it('does not follow a POST', async () => {
-    const server = await rawServer((s) => s.end('HTTP/1.1 302 Found\r\nLocation: /elsewhere\r\nContent-Length: 0\r\n\r\n'));
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 302 Found\r\nLocation: /elsewhere\r\nContent-Length: 0\r\n\r\n'),
+    );
 
-    const response = await client.send({ method: 'POST', url: `http://127.0.0.1:${server.port}/api/Patient` });
+    const response = await client.send({
+      method: 'POST',
+      url: `http://127.0.0.1:${server.port}/api/Patient`,
+    });
 
     expect(response).toMatchObject({ status: 302, reasonPhrase: 'Found' });
     expect(server.requests).toHaveLength(1);
   });
 
   it('gives a redirect without a location as it is', async () => {
-    const server = await rawServer((s) => s.end('HTTP/1.1 303 See Other\r\nContent-Length: 0\r\n\r\n'));
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 303 See Other\r\nContent-Length: 0\r\n\r\n'),
+    );
 
-    await expect(get(server.port)).resolves.toMatchObject({ status: 303, reasonPhrase: 'See Other' });
+    await expect(get(server.port)).resolves.toMatchObject({
+      status: 303,
+      reasonPhrase: 'See Other',
+    });
   });
 });
 
@@ -451,7 +547,10 @@ describe('TLS', () => {
     const server = await tlsServer(trusted, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
     const secure = createHttpClient({ sockets: createNodeSockets({ ca: [trusted.cert] }), files });
 
-    const response = await secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/api/Device/` });
+    const response = await secure.send({
+      method: 'GET',
+      url: `https://127.0.0.1:${server.port}/api/Device/`,
+    });
 
     await expect(response.text()).resolves.toBe('ok');
     expect(server.requests[0].toString()).toContain(`\r\nhost: 127.0.0.1:${server.port}\r\n`);
@@ -459,13 +558,20 @@ describe('TLS', () => {
 
   it.each([
     ['a certificate from no trusted authority', () => trusted, () => [] as string[], 'certificate'],
-    ['a trusted certificate for another host', () => elsewhere, () => [elsewhere.cert], 'host-name'],
+    [
+      'a trusted certificate for another host',
+      () => elsewhere,
+      () => [elsewhere.cert],
+      'host-name',
+    ],
   ])('refuses %s, sending nothing', async (_name, served, trust, kind) => {
     const server = await tlsServer(served(), 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
     const ca = trust();
     const secure = createHttpClient({ sockets: createNodeSockets(ca.length ? { ca } : {}), files });
 
-    const error = await rejection(secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/` }));
+    const error = await rejection(
+      secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/` }),
+    );
 
     expect(error.kind).toBe(kind);
     expect(server.requests).toEqual([]);
@@ -480,7 +586,11 @@ describe('TLS', () => {
     const secure = createHttpClient({ sockets: createNodeSockets({ ca: [trusted.cert] }), files });
 
     const error = await rejection(
-      secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/api/Device/`, body: new Uint8Array([1]) }),
+      secure.send({
+        method: 'GET',
+        url: `https://127.0.0.1:${server.port}/api/Device/`,
+        body: new Uint8Array([1]),
+      }),
     );
 
     expect(error.kind).toBe('redirect');

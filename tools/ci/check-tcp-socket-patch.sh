@@ -27,9 +27,9 @@ for name in host elsewhere; do
   if [ "$name" = host ]; then san="dns:localhost,ip:127.0.0.1"; cn=localhost; else san="dns:elsewhere.example"; cn=elsewhere.example; fi
   keytool -genkeypair -alias "$name" -keyalg RSA -keysize 2048 -validity 2 -dname "CN=$cn" \
     -ext "SAN=$san" -keystore "$tmp/$name.p12" -storetype PKCS12 \
-    -storepass "$pass" -keypass "$pass" >/dev/null 2>&1
+    -storepass "$pass" -keypass "$pass" >/dev/null 2>&1 || { echo "keytool could not make a key" >&2; exit 1; }
   keytool -exportcert -rfc -alias "$name" -keystore "$tmp/$name.p12" -storepass "$pass" \
-    -file "$tmp/$name.pem" >/dev/null 2>&1
+    -file "$tmp/$name.pem" >/dev/null 2>&1 || { echo "keytool could not export a certificate" >&2; exit 1; }
 done
 
 java -cp "$tmp/classes" com.asterinet.react.tcpsocket.TlsHostCheck \

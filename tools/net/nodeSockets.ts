@@ -45,7 +45,10 @@ function toSocketError(error: unknown): SocketError {
   const e = error as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : undefined;
   const message = typeof e?.message === 'string' ? e.message : String(error);
-  return new SocketError(nodeErrorKind(code), code && !message.includes(code) ? `${code}: ${message}` : message);
+  return new SocketError(
+    nodeErrorKind(code),
+    code && !message.includes(code) ? `${code}: ${message}` : message,
+  );
 }
 
 /** Sockets on node:net and node:tls, for tests, the reference peers and tools. */
@@ -108,7 +111,8 @@ export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactor
           resolve(client);
         });
         socket.on('data', (data: Buffer) => {
-          if (state === 'open') events.data(new Uint8Array(data.buffer, data.byteOffset, data.length));
+          if (state === 'open')
+            events.data(new Uint8Array(data.buffer, data.byteOffset, data.length));
         });
         socket.on('error', (err) => stop(toSocketError(err)));
         socket.on('end', () => stop(null));

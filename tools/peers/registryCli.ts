@@ -70,7 +70,9 @@ async function main(): Promise<void> {
   let shown = 0;
   const report = setInterval(() => {
     for (const r of registry.requests.slice(shown)) {
-      console.log(`${r.method} ${r.target} (${r.body.length} bytes, SNI ${r.serverName ?? 'none'})`);
+      console.log(
+        `${r.method} ${r.target} (${r.body.length} bytes, SNI ${r.serverName ?? 'none'})`,
+      );
     }
     shown = registry.requests.length;
   }, 250);

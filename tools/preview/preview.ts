@@ -1,7 +1,8 @@
 /*
  * `npm run preview`: the app in a browser against the reference peers, all on loopback.
- * Settings (environment): QZ_PREVIEW_PORT, QZ_LAB_PORT ("off" for none), QZ_LAB_DIR,
- * QZ_REGISTRY_PORT, QZ_REGISTRY_HOST with QZ_RELAY_CA, QZ_PREVIEW_CODE, QZ_PREVIEW_SKIP_BUILD=1.
+ * Settings (environment): QZ_PREVIEW_PORT, QZ_PREVIEW_LAB_PORT ("off" for none),
+ * QZ_PREVIEW_LAB_DIR, QZ_PREVIEW_REGISTRY_PORT, QZ_PREVIEW_REGISTRY_HOST with QZ_PREVIEW_CA,
+ * QZ_PREVIEW_CODE, QZ_PREVIEW_SKIP_BUILD=1.
  */
 import { buildWeb, readSettings, startPreviewStack } from './stack';
 
@@ -59,5 +60,10 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
+  if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(
+      'A port is taken: choose others with QZ_PREVIEW_PORT, QZ_PREVIEW_LAB_PORT, QZ_PREVIEW_REGISTRY_PORT.',
+    );
+  }
   process.exit(1);
 });

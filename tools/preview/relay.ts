@@ -3,6 +3,9 @@ import tls from 'node:tls';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import type { SocketErrorKind } from '../../src/services/sockets';
+import { nodeErrorKind } from '../net/nodeSockets';
+
 /**
  * The browser cannot open TCP or TLS connections, so the app's HTTP/1.1 client reaches the
  * laboratory server and the device registry through this relay: one WebSocket per connection,
@@ -15,41 +18,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 export type RelayTarget =
   { ok: true; host: string; address: string; port: number } | { ok: false; message: string };
 
-/** Why a connection failed, in the words of the app's socket interface. */
-export type RelayErrorKind =
-  'refused' | 'unreachable' | 'reset' | 'certificate' | 'host-name' | 'other';
-
-/** Reports sent to the browser as text frames. */
+/** Reports sent to the browser as text frames; the kinds are those of the app's sockets. */
 export type RelayReport =
-  { type: 'open' } | { type: 'error'; kind: RelayErrorKind; message: string };
-
-const CERTIFICATE_CODES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'CERT_REVOKED',
-  'CERT_SIGNATURE_FAILURE',
-  'INVALID_CA',
-  'INVALID_PURPOSE',
-]);
-
-export function relayErrorKind(e: NodeJS.ErrnoException): RelayErrorKind {
-  const code = e.code ?? '';
-  if (code === 'ECONNREFUSED') return 'refused';
-  if (code === 'ECONNRESET' || code === 'EPIPE') return 'reset';
-  if (['EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'EADDRNOTAVAIL'].includes(code)) {
-    return 'unreachable';
-  }
-  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'host-name';
-  if (CERTIFICATE_CODES.has(code)) return 'certificate';
-  return 'other';
-}
+  { type: 'open' } | { type: 'error'; kind: SocketErrorKind; message: string };
 
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -159,7 +130,7 @@ export function relayConnection(ws: WebSocket, request: RelayRequest, options: R
     failed = true;
     const message = `${request.tls ? 'TLS ' : ''}${target.host}:${target.port} : ${e.message}`;
     options.log?.(`relais : ${message}`);
-    report(ws, { type: 'error', kind: relayErrorKind(e), message });
+    report(ws, { type: 'error', kind: nodeErrorKind(e.code), message });
     ws.close(1011, 'peer error');
   });
   socket.on('close', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { startLabServer, type LabAnswer, type LabServer } from '../peers/labServer';
 import { startRegistry, type DeviceRegistry } from '../peers/registry';
+import { checkRelayTarget } from './relay';
 import { startPreviewServer, type PreviewServer } from './server';
 
 /**
@@ -45,21 +46,30 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): PreviewSettings {
   const code = env.QZ_PREVIEW_CODE ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   if (!/^\d{6}$/.test(code)) throw new Error('QZ_PREVIEW_CODE must be six digits');
-  const registryHost = env.QZ_REGISTRY_HOST ? env.QZ_REGISTRY_HOST : null;
-  const relayCaFiles = (env.QZ_RELAY_CA ?? '')
+  const registryHost = env.QZ_PREVIEW_REGISTRY_HOST ? env.QZ_PREVIEW_REGISTRY_HOST : null;
+  const relayCaFiles = (env.QZ_PREVIEW_CA ?? '')
     .split(path.delimiter)
     .filter((f) => f !== '')
     .map((f) => path.resolve(f));
+  if (registryHost !== null) {
+    const split = /^(.*):(\d+)$/.exec(registryHost);
+    const target = split ? checkRelayTarget(split[1], split[2]) : null;
+    if (!target?.ok) {
+      throw new Error(
+        `QZ_PREVIEW_REGISTRY_HOST must be "host:port" on loopback${target ? `: ${target.message}` : ''}`,
+      );
+    }
+  }
   if (registryHost !== null && relayCaFiles.length === 0) {
     throw new Error(
-      'QZ_REGISTRY_HOST points at another registry: give the certificate it is checked against in QZ_RELAY_CA',
+      'QZ_PREVIEW_REGISTRY_HOST points at another registry: give the certificate it is checked against in QZ_PREVIEW_CA',
     );
   }
   return {
     previewPort: port(env, 'QZ_PREVIEW_PORT', 19006),
-    labPort: env.QZ_LAB_PORT === 'off' ? null : port(env, 'QZ_LAB_PORT', 8080),
-    labDir: path.resolve(env.QZ_LAB_DIR ?? path.join(ROOT, '.peers-data', 'lab')),
-    registryPort: port(env, 'QZ_REGISTRY_PORT', 8443),
+    labPort: env.QZ_PREVIEW_LAB_PORT === 'off' ? null : port(env, 'QZ_PREVIEW_LAB_PORT', 8080),
+    labDir: path.resolve(env.QZ_PREVIEW_LAB_DIR ?? path.join(ROOT, '.peers-data', 'lab')),
+    registryPort: port(env, 'QZ_PREVIEW_REGISTRY_PORT', 8443),
     registryHost,
     relayCaFiles,
     code,

@@ -55,7 +55,10 @@ async function send(deps: HttpClientDeps, request: HttpRequest): Promise<HttpRes
     }
     // The body may hold personal data that the https request was meant to protect.
     if (target.scheme === 'https' && next.scheme === 'http') {
-      throw new HttpError('redirect', `Redirection de https vers http refusée : ${formatUrl(next)}`);
+      throw new HttpError(
+        'redirect',
+        `Redirection de https vers http refusée : ${formatUrl(next)}`,
+      );
     }
     target = next;
   }
@@ -114,9 +117,7 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 type BodyState =
-  | { kind: 'open' }
-  | { kind: 'complete'; bytes: Uint8Array }
-  | { kind: 'failed'; error: HttpError };
+  { kind: 'open' } | { kind: 'complete'; bytes: Uint8Array } | { kind: 'failed'; error: HttpError };
 
 /** The answer as soon as its head is in; the body keeps arriving in the background. */
 class ExchangeResponse implements HttpResponse {
@@ -222,32 +223,44 @@ function exchange(
         }
       }
     };
+    // Whatever goes wrong here ends the exchange; nothing escapes into the socket's events.
+    const guarded = (step: () => void) => {
+      try {
+        step();
+      } catch (e) {
+        fail(
+          new HttpError('malformed', `Réponse illisible de ${describe(target)} : ${messageOf(e)}`),
+        );
+      }
+    };
     const events: SocketEvents = {
       data(bytes) {
-        if (!over) apply(parser.push(bytes));
+        if (!over) guarded(() => apply(parser.push(bytes)));
       },
       closed(error) {
         if (over) return;
         if (error) fail(socketFailure(error, target));
-        else apply(parser.finish());
+        else guarded(() => apply(parser.finish()));
         // The parser has either completed or failed by now; nothing is left to wait for.
         over = true;
       },
     };
 
-    deps.sockets.connect({ host: target.host, port: target.port, tls: target.scheme === 'https' }, events).then(
-      (connected) => {
-        if (over) {
-          connected.destroy();
-          return;
-        }
-        socket = connected;
-        writeRequest(deps.files, connected, head, body, () => over).catch((e: unknown) =>
-          fail(e instanceof HttpError ? e : socketFailure(e, target)),
-        );
-      },
-      (e: unknown) => fail(socketFailure(e, target)),
-    );
+    deps.sockets
+      .connect({ host: target.host, port: target.port, tls: target.scheme === 'https' }, events)
+      .then(
+        (connected) => {
+          if (over) {
+            connected.destroy();
+            return;
+          }
+          socket = connected;
+          writeRequest(deps.files, connected, head, body, () => over).catch((e: unknown) =>
+            fail(e instanceof HttpError ? e : socketFailure(e, target)),
+          );
+        },
+        (e: unknown) => fail(socketFailure(e, target)),
+      );
   });
 }
 
@@ -259,7 +272,7 @@ class Writer {
   constructor(private readonly socket: ClientSocket) {}
 
   async push(bytes: Uint8Array): Promise<void> {
-    for (let at = 0; at < bytes.length; ) {
+    for (let at = 0; at < bytes.length;) {
       const n = Math.min(WRITE_SIZE - this.length, bytes.length - at);
       this.parts.push(bytes.subarray(at, at + n));
       this.length += n;

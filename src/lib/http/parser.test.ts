@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { MAX_HEAD_BYTES, ResponseParser, type ParseEvent, type ResponseHead } from './parser';
 
@@ -49,7 +49,14 @@ describe('well-formed answers', () => {
     [
       'Content-Length',
       'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\n\r\nhello',
-      { status: 200, reasonPhrase: 'OK', headers: [['content-type', 'text/plain'], ['content-length', '5']] },
+      {
+        status: 200,
+        reasonPhrase: 'OK',
+        headers: [
+          ['content-type', 'text/plain'],
+          ['content-length', '5'],
+        ],
+      },
       'hello',
       { open: true },
     ],
@@ -60,12 +67,48 @@ describe('well-formed answers', () => {
       'hello, world!!!',
       { open: true },
     ],
-    ['read until the end of the connection', 'HTTP/1.1 200 OK\r\n\r\nall of it', { status: 200 }, 'all of it', {}],
-    ['Transfer-Encoding winning over Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 99\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n0\r\n\r\n', {}, 'x', { open: true }],
-    ['204 without a body', 'HTTP/1.1 204 No Content\r\nContent-Length: 3\r\n\r\n', { status: 204, reasonPhrase: 'No Content' }, '', { open: true }],
-    ['304 without a body', 'HTTP/1.1 304 Not Modified\r\n\r\n', { status: 304 }, '', { open: true }],
-    ['a HEAD answer', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n', { status: 200 }, '', { method: 'HEAD', open: true }],
-    ['an empty sized body', 'HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n', { status: 201, reasonPhrase: 'Created' }, '', { open: true }],
+    [
+      'read until the end of the connection',
+      'HTTP/1.1 200 OK\r\n\r\nall of it',
+      { status: 200 },
+      'all of it',
+      {},
+    ],
+    [
+      'Transfer-Encoding winning over Content-Length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 99\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n0\r\n\r\n',
+      {},
+      'x',
+      { open: true },
+    ],
+    [
+      '204 without a body',
+      'HTTP/1.1 204 No Content\r\nContent-Length: 3\r\n\r\n',
+      { status: 204, reasonPhrase: 'No Content' },
+      '',
+      { open: true },
+    ],
+    [
+      '304 without a body',
+      'HTTP/1.1 304 Not Modified\r\n\r\n',
+      { status: 304 },
+      '',
+      { open: true },
+    ],
+    [
+      'a HEAD answer',
+      'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n',
+      { status: 200 },
+      '',
+      { method: 'HEAD', open: true },
+    ],
+    [
+      'an empty sized body',
+      'HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n',
+      { status: 201, reasonPhrase: 'Created' },
+      '',
+      { open: true },
+    ],
     [
       'interim answers first',
       'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
@@ -73,18 +116,66 @@ describe('well-formed answers', () => {
       'ok',
       { open: true },
     ],
-    ['bare line feeds', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', { status: 200 }, 'ok', { open: true }],
-    ['no reason phrase', 'HTTP/1.1 404\r\nContent-Length: 0\r\n\r\n', { status: 404, reasonPhrase: '' }, '', { open: true }],
-    ['an empty reason phrase', 'HTTP/1.1 500 \r\nContent-Length: 0\r\n\r\n', { status: 500, reasonPhrase: '' }, '', { open: true }],
+    [
+      'bare line feeds',
+      'HTTP/1.1 200 OK\nContent-Length: 2\n\nok',
+      { status: 200 },
+      'ok',
+      { open: true },
+    ],
+    [
+      'no reason phrase',
+      'HTTP/1.1 404\r\nContent-Length: 0\r\n\r\n',
+      { status: 404, reasonPhrase: '' },
+      '',
+      { open: true },
+    ],
+    [
+      'an empty reason phrase',
+      'HTTP/1.1 500 \r\nContent-Length: 0\r\n\r\n',
+      { status: 500, reasonPhrase: '' },
+      '',
+      { open: true },
+    ],
     ['HTTP/1.0', 'HTTP/1.0 200 OK\r\n\r\nold', { status: 200 }, 'old', {}],
-    ['a reason phrase with spaces and tabs', 'HTTP/1.1 418 I\'m a\tteapot \r\nContent-Length: 0\r\n\r\n', { reasonPhrase: "I'm a\tteapot " }, '', { open: true }],
-    ['a UTF-8 reason phrase', 'HTTP/1.1 201 Cr\xc3\xa9\xc3\xa9\r\nContent-Length: 0\r\n\r\n', { reasonPhrase: 'Créé' }, '', { open: true }],
-    ['a Latin-1 reason phrase', 'HTTP/1.1 201 Cr\xe9\xe9\r\nContent-Length: 0\r\n\r\n', { reasonPhrase: 'Créé' }, '', { open: true }],
-    ['repeated equal lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\nContent-Length: 2\r\n\r\nok', {}, 'ok', { open: true }],
+    [
+      'a reason phrase with spaces and tabs',
+      "HTTP/1.1 418 I'm a\tteapot \r\nContent-Length: 0\r\n\r\n",
+      { reasonPhrase: "I'm a\tteapot " },
+      '',
+      { open: true },
+    ],
+    [
+      'a UTF-8 reason phrase',
+      'HTTP/1.1 201 Cr\xc3\xa9\xc3\xa9\r\nContent-Length: 0\r\n\r\n',
+      { reasonPhrase: 'Créé' },
+      '',
+      { open: true },
+    ],
+    [
+      'a Latin-1 reason phrase',
+      'HTTP/1.1 201 Cr\xe9\xe9\r\nContent-Length: 0\r\n\r\n',
+      { reasonPhrase: 'Créé' },
+      '',
+      { open: true },
+    ],
+    [
+      'repeated equal lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\nContent-Length: 2\r\n\r\nok',
+      {},
+      'ok',
+      { open: true },
+    ],
     [
       'a folded header value, names in lower case, values trimmed',
       'HTTP/1.1 200 OK\r\nX-Long:  first \r\n  second\r\nSET-Cookie:\r\nContent-Length: 0\r\n\r\n',
-      { headers: [['x-long', 'first second'], ['set-cookie', ''], ['content-length', '0']] },
+      {
+        headers: [
+          ['x-long', 'first second'],
+          ['set-cookie', ''],
+          ['content-length', '0'],
+        ],
+      },
       '',
       { open: true },
     ],
@@ -98,7 +189,10 @@ describe('well-formed answers', () => {
   });
 
   it('ignores what follows a complete answer', () => {
-    expect(parse('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokGARBAGE')).toMatchObject({ body: 'ok', ended: true });
+    expect(parse('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokGARBAGE')).toMatchObject({
+      body: 'ok',
+      ended: true,
+    });
   });
 });
 
@@ -116,18 +210,58 @@ describe('malformed answers', () => {
     ['a NUL in a value', 'HTTP/1.1 200 OK\r\nX-A: a\x00b\r\n\r\n', /valeur/],
     ['a bare carriage return', 'HTTP/1.1 200 OK\r\nX-A: a\rb\r\n\r\n', /retour chariot/],
     ['a folded line with nothing before it', 'HTTP/1.1 200 OK\r\n folded\r\n\r\n', /repliée/],
-    ['a length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n', /Content-Length/],
+    [
+      'a length that is not a number',
+      'HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n',
+      /Content-Length/,
+    ],
     ['a negative length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n', /Content-Length/],
-    ['two different lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1, 2\r\n\r\nab', /Content-Length/],
-    ['a length beyond any body', 'HTTP/1.1 200 OK\r\nContent-Length: 9999999999999999\r\n\r\n', /Content-Length/],
+    [
+      'two different lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 1, 2\r\n\r\nab',
+      /Content-Length/,
+    ],
+    [
+      'a length beyond any body',
+      'HTTP/1.1 200 OK\r\nContent-Length: 9999999999999999\r\n\r\n',
+      /Content-Length/,
+    ],
     ['gzip transfer coding', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n', /gzip/],
-    ['chunked given twice', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n', /codage/],
-    ['a chunk size that is not hex', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', /taille de bloc/],
-    ['an empty chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n\r\n', /taille de bloc/],
-    ['a huge chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nfffffffffffffffff\r\n', /taille de bloc/],
-    ['chunk data longer than its size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n', /fin de bloc/],
-    ['101 Switching Protocols', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: h2c\r\n\r\n', /protocole/],
-    ['a bad trailer', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nbad trailer\r\n\r\n', /ligne d’en-tête/],
+    [
+      'chunked given twice',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n',
+      /codage/,
+    ],
+    [
+      'a chunk size that is not hex',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      /taille de bloc/,
+    ],
+    [
+      'an empty chunk size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n\r\n',
+      /taille de bloc/,
+    ],
+    [
+      'a huge chunk size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nfffffffffffffffff\r\n',
+      /taille de bloc/,
+    ],
+    [
+      'chunk data longer than its size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n',
+      /fin de bloc/,
+    ],
+    [
+      '101 Switching Protocols',
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: h2c\r\n\r\n',
+      /protocole/,
+    ],
+    [
+      'a bad trailer',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nbad trailer\r\n\r\n',
+      /ligne d’en-tête/,
+    ],
   ])('refuses %s', (_name, input, message) => {
     const out = parse(input, { open: true });
 
@@ -141,8 +275,16 @@ describe('malformed answers', () => {
     ['half a status line', 'HTTP/1.1 20', /ligne d’état/],
     ['half the headers', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n', /en-têtes/],
     ['half a sized body', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhel', /avant la fin/],
-    ['the last chunk missing', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n', /avant la fin/],
-    ['half the trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nX-T: 1\r\n', /avant la fin/],
+    [
+      'the last chunk missing',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n',
+      /avant la fin/,
+    ],
+    [
+      'half the trailers',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nX-T: 1\r\n',
+      /avant la fin/,
+    ],
   ])('reports a connection closed after %s as truncated', (_name, input, message) => {
     const out = parse(input);
 
@@ -156,15 +298,23 @@ describe('malformed answers', () => {
     for (let sent = 0; sent <= MAX_HEAD_BYTES && !parser.over; sent += filler.length) {
       events.push(...parser.push(filler));
     }
-    expect(events).toEqual([{ kind: 'error', error: expect.objectContaining({ message: 'en-têtes trop longs' }) }]);
+    expect(events).toEqual([
+      { kind: 'error', error: expect.objectContaining({ message: 'en-têtes trop longs' }) },
+    ]);
   });
 });
 
 // --- properties -------------------------------------------------------------------------------
 
-const token = fc.string({ unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz-0123456789'), minLength: 1, maxLength: 12 });
-const fieldValue = fc.string({ unit: fc.constantFrom(...'abc XYZ/;=,.:0123456789\t'), maxLength: 20 }).map((v) => v.trim());
-const reason = fc.string({ unit: fc.constantFrom(...'ABCdef ghi-\'é'), maxLength: 20 });
+const token = fc.string({
+  unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz-0123456789'),
+  minLength: 1,
+  maxLength: 12,
+});
+const fieldValue = fc
+  .string({ unit: fc.constantFrom(...'abc XYZ/;=,.:0123456789\t'), maxLength: 20 })
+  .map((v) => v.trim());
+const reason = fc.string({ unit: fc.constantFrom(..."ABCdef ghi-'é"), maxLength: 20 });
 
 interface Answer {
   bytes: Uint8Array;
@@ -179,7 +329,9 @@ const validAnswer: fc.Arbitrary<Answer> = fc
     status: fc.integer({ min: 200, max: 599 }).filter((s) => s !== 204 && s !== 304),
     reason,
     headers: fc.array(
-      fc.tuple(token, fieldValue).filter(([n]) => !['content-length', 'transfer-encoding'].includes(n)),
+      fc
+        .tuple(token, fieldValue)
+        .filter(([n]) => !['content-length', 'transfer-encoding'].includes(n)),
       { maxLength: 4 },
     ),
     body: fc.string({ unit: 'binary-ascii', maxLength: 60 }),
@@ -272,15 +424,20 @@ describe('properties', () => {
 
   it('turns a mutated answer into an answer or an error, never a crash, the same however split', () => {
     fc.assert(
-      fc.property(validAnswer, fc.array(mutation, { minLength: 1, maxLength: 4 }), cuts, (answer, changes, at) => {
-        const bytes = mutate(answer.bytes, changes);
-        // run() throws on anything but parse events in a sound order, and requires an ending.
-        const whole = run([bytes]);
-        const pieces = run(split(bytes, at));
+      fc.property(
+        validAnswer,
+        fc.array(mutation, { minLength: 1, maxLength: 4 }),
+        cuts,
+        (answer, changes, at) => {
+          const bytes = mutate(answer.bytes, changes);
+          // run() throws on anything but parse events in a sound order, and requires an ending.
+          const whole = run([bytes]);
+          const pieces = run(split(bytes, at));
 
-        expect(whole.error !== null || whole.ended).toBe(true);
-        expect(pieces).toEqual(whole);
-      }),
+          expect(whole.error !== null || whole.ended).toBe(true);
+          expect(pieces).toEqual(whole);
+        },
+      ),
       { numRuns: 2000 },
     );
   });

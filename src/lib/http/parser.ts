@@ -39,7 +39,6 @@ type State =
 const STATUS_LINE = /^HTTP\/1\.([0-9]) ([0-9]{3})(?: ([\s\S]*))?$/;
 const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*([\s\S]*?)[ \t]*$/;
 // Controls other than tab are not allowed in a reason phrase or a field value.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 const CHUNK_SIZE = /^([0-9A-Fa-f]{1,12})[ \t]*(?:;[\s\S]*)?$/;
 

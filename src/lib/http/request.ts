@@ -10,7 +10,6 @@ export interface PreparedBody {
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A line break or NUL in a value would end the header early and let the value write its own.
-// eslint-disable-next-line no-control-regex
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]|[^\x00-\xff]/;
 /** Framing and routing are the client's own to write. */
 const RESERVED = new Set(['host', 'content-length', 'transfer-encoding']);
@@ -54,7 +53,8 @@ export function requestHead(
   if (bodyLength !== null) lines.push(`content-length: ${bodyLength}`);
   for (const [name, value] of headers ?? []) {
     if (!TOKEN.test(name)) throw refused(`nom d’en-tête ${JSON.stringify(name)}`);
-    if (RESERVED.has(name.toLowerCase())) throw refused(`l’en-tête ${name} est écrit par le client`);
+    if (RESERVED.has(name.toLowerCase()))
+      throw refused(`l’en-tête ${name} est écrit par le client`);
     if (BAD_VALUE.test(value)) throw refused(`valeur de l’en-tête ${name}`);
     lines.push(`${name}: ${value}`);
   }

@@ -3,9 +3,30 @@ import { hostHeader, parseHttpUrl, resolveLocation } from './url';
 
 describe('parseHttpUrl', () => {
   it.each([
-    ['http://192.168.1.20:8080/api/Patient', 'http', '192.168.1.20', 8080, '/api/Patient', '192.168.1.20:8080'],
-    ['https://Registry.Example.org/api/Device/', 'https', 'registry.example.org', 443, '/api/Device/', 'registry.example.org'],
-    ['https://registry.example.org:8443/api/Device/', 'https', 'registry.example.org', 8443, '/api/Device/', 'registry.example.org:8443'],
+    [
+      'http://192.168.1.20:8080/api/Patient',
+      'http',
+      '192.168.1.20',
+      8080,
+      '/api/Patient',
+      '192.168.1.20:8080',
+    ],
+    [
+      'https://Registry.Example.org/api/Device/',
+      'https',
+      'registry.example.org',
+      443,
+      '/api/Device/',
+      'registry.example.org',
+    ],
+    [
+      'https://registry.example.org:8443/api/Device/',
+      'https',
+      'registry.example.org',
+      8443,
+      '/api/Device/',
+      'registry.example.org:8443',
+    ],
     ['http://10.0.0.1', 'http', '10.0.0.1', 80, '/', '10.0.0.1'],
     ['http://10.0.0.1:80/a?b=c#frag', 'http', '10.0.0.1', 80, '/a?b=c', '10.0.0.1'],
     ['http://10.0.0.1?x=1', 'http', '10.0.0.1', 80, '/?x=1', '10.0.0.1'],
@@ -39,7 +60,14 @@ describe('resolveLocation', () => {
   it.each([
     ['an absolute URL', 'http://10.0.0.1:81/z', 'http', '10.0.0.1', 81, '/z'],
     ['a scheme-relative URL', '//other.example/y', 'https', 'other.example', 443, '/y'],
-    ['an absolute path', '/api/v2/Device/', 'https', 'registry.example.org', 8443, '/api/v2/Device/'],
+    [
+      'an absolute path',
+      '/api/v2/Device/',
+      'https',
+      'registry.example.org',
+      8443,
+      '/api/v2/Device/',
+    ],
     ['a relative path', 'next', 'https', 'registry.example.org', 8443, '/api/Device/next'],
     ['a path with dot segments', '../../x/./y', 'https', 'registry.example.org', 8443, '/x/y'],
     ['a query only', '?b=2', 'https', 'registry.example.org', 8443, '/api/Device/?b=2'],

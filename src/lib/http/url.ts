@@ -98,6 +98,7 @@ export function resolveLocation(base: HttpTarget, location: string): HttpTarget 
   else if (reference.startsWith('?')) path = basePath + reference;
   else path = basePath.slice(0, basePath.lastIndexOf('/') + 1) + reference;
   const q = path.indexOf('?');
-  const resolved = q < 0 ? removeDotSegments(path) : removeDotSegments(path.slice(0, q)) + path.slice(q);
+  const resolved =
+    q < 0 ? removeDotSegments(path) : removeDotSegments(path.slice(0, q)) + path.slice(q);
   return parseHttpUrl(origin + resolved);
 }
