@@ -49,6 +49,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Scripts run by Node.
+    files: ['tools/**/*.js'],
+    languageOptions: { globals: require('globals').node },
+  },
+  {
     // Jest's module factories need require().
     files: ['test/jestSetup.ts', '**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -2,7 +2,6 @@
 // Writes the country list of the phone input and the flag pictures it shows, from the installed
 // `world-countries` and `flag-icons` packages, so the app bundles them and fetches nothing.
 // Run after upgrading either package: node tools/countries/generate-countries.js
-/* global __dirname */
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');

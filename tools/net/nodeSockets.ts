@@ -88,11 +88,15 @@ export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactor
                 return;
               }
               pending.add(ko);
-              socket.write(bytes, (err) => {
+              const settle = (err?: Error | null) => {
                 if (!pending.delete(ko)) return;
                 if (err) ko(toSocketError(err));
                 else ok();
-              });
+              };
+              // Node's own back-pressure: the next piece may come as soon as the socket's buffer
+              // has room, rather than after each piece has reached the kernel.
+              if (socket.write(bytes, (err) => err && settle(err))) settle();
+              else socket.once('drain', () => settle());
             });
           },
           destroy() {

@@ -33,7 +33,10 @@ export interface PreviewSettings {
   code: string;
 }
 
-function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** Only the variables the preview reads; a plain record keeps tests free of NODE_ENV. */
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function port(env: Environment, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -43,7 +46,7 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 }
 
 /** The environment settings, each defaulting to the reference peers. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): PreviewSettings {
+export function readSettings(env: Environment = process.env): PreviewSettings {
   const code = env.QZ_PREVIEW_CODE ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   if (!/^\d{6}$/.test(code)) throw new Error('QZ_PREVIEW_CODE must be six digits');
   const registryHost = env.QZ_PREVIEW_REGISTRY_HOST ? env.QZ_PREVIEW_REGISTRY_HOST : null;

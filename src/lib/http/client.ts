@@ -20,7 +20,7 @@ export interface HttpClientDeps {
 export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Bytes per socket write, and per file read. */
-const WRITE_SIZE = 64 * 1024;
+const WRITE_SIZE = 256 * 1024;
 
 export function createHttpClient(deps: HttpClientDeps): HttpClient {
   return {
@@ -272,6 +272,12 @@ class Writer {
   constructor(private readonly socket: ClientSocket) {}
 
   async push(bytes: Uint8Array): Promise<void> {
+    // A large piece (a block of a photo) goes out as it is, without a copy.
+    if (bytes.length >= WRITE_SIZE / 2 && bytes.length <= WRITE_SIZE) {
+      await this.flush();
+      await this.socket.write(bytes);
+      return;
+    }
     for (let at = 0; at < bytes.length;) {
       const n = Math.min(WRITE_SIZE - this.length, bytes.length - at);
       this.parts.push(bytes.subarray(at, at + n));
@@ -311,18 +317,30 @@ async function writeRequest(
     } catch (e) {
       throw fileFailure(part.uri, e);
     }
+    let left = part.size;
+    // The next piece is read while the previous one is being written.
+    const readNext = (): Promise<Uint8Array> | null => {
+      if (left === 0) return null;
+      const pending = readFile(reader, part.uri, Math.min(WRITE_SIZE, left));
+      pending.catch(() => undefined); // awaited below; this only keeps a failure from going unhandled
+      return pending;
+    };
+    let next = readNext();
     try {
-      let left = part.size;
-      while (left > 0) {
-        if (stopped()) return;
-        const chunk = await readFile(reader, part.uri, Math.min(WRITE_SIZE, left));
+      while (next) {
+        const chunk = await next;
+        next = null;
         if (chunk.length === 0 || chunk.length > left) throw fileChanged(part.uri);
-        await writer.push(chunk);
         left -= chunk.length;
+        if (stopped()) return;
+        next = readNext();
+        await writer.push(chunk);
       }
       // The length was promised in the head: a file that grew cannot be sent as it is now.
       if ((await readFile(reader, part.uri, 1)).length > 0) throw fileChanged(part.uri);
     } finally {
+      // A read still in flight must end before its file is closed.
+      if (next) await (next as Promise<Uint8Array>).catch(() => undefined);
       reader.close();
     }
   }
