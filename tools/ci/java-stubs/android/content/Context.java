@@ -1,0 +1,20 @@
+package android.content;
+
+import android.content.res.Resources;
+
+/** Stub: only what the TCP socket library calls. */
+public class Context {
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
+
+    public Resources getResources() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public String getPackageName() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public Object getSystemService(String name) {
+        return null;
+    }
+}
