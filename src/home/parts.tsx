@@ -14,9 +14,9 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appBarTheme, colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../theme';
+import { AppBar, AppBarIconButton } from '../ui/AppBar';
 import type { PhotoFile } from './form';
 import { type ScaffoldKey, type TextController, useListenable } from './listenable';
 
@@ -34,48 +34,25 @@ export function HomeTitleBar({
   scaffoldKey: ScaffoldKey;
   onDelete: () => void;
 }) {
-  const bar = appBarTheme();
-  const insets = useSafeAreaInsets();
   return (
-    <View
-      style={[
-        styles.bar,
-        { backgroundColor: bar.backgroundColor, elevation: bar.elevation, paddingTop: insets.top },
-      ]}
-    >
-      <MenuButton scaffoldKey={scaffoldKey} color={bar.iconColor} />
-      <Text accessibilityRole="header" style={[styles.barTitle, { color: bar.titleColor }]}>
-        {title}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Vider le formulaire"
-        onPress={onDelete}
-        hitSlop={8}
-        style={styles.barIcon}
-        android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
-      >
-        <MaterialIcons name="delete" size={24} color={RED} />
-      </Pressable>
-    </View>
+    <AppBar
+      title={title}
+      leading={<MenuButton scaffoldKey={scaffoldKey} />}
+      actions={[{ icon: 'delete', label: 'Vider le formulaire', onPress: onDelete, color: RED }]}
+    />
   );
 }
 
 /** Tells a screen reader whether the drawer is open; redraws alone when it opens or closes. */
-function MenuButton({ scaffoldKey, color }: { scaffoldKey: ScaffoldKey; color: string }) {
+function MenuButton({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
   const open = useListenable(scaffoldKey, () => scaffoldKey.isOpen);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Ouvrir le menu"
-      accessibilityState={{ expanded: open }}
+    <AppBarIconButton
+      icon="menu"
+      label="Ouvrir le menu"
+      expanded={open}
       onPress={() => scaffoldKey.openDrawer()}
-      hitSlop={8}
-      style={styles.barIcon}
-      android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
-    >
-      <MaterialIcons name="menu" size={24} color={color} />
-    </Pressable>
+    />
   );
 }
 
@@ -297,18 +274,6 @@ export function SaveButton({
 }
 
 export const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  barIcon: { padding: 12 },
-  barTitle: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: '500', marginLeft: 8 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 8,

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,27 +9,33 @@ export interface AppBarAction {
   icon: keyof typeof MaterialIcons.glyphMap;
   label: string;
   onPress: () => void;
+  /** Defaults to the theme's white icons. */
+  color?: string;
+  /** For a button that opens something, e.g. the drawer. */
+  expanded?: boolean;
 }
 
 interface Props {
   title: string;
-  leading?: AppBarAction;
+  /** An action, or an element of its own (a button that redraws alone). */
+  leading?: AppBarAction | ReactElement;
   actions?: AppBarAction[];
   children?: ReactNode;
 }
 
-function IconButton({ icon, label, onPress }: AppBarAction) {
+export function AppBarIconButton({ icon, label, onPress, color, expanded }: AppBarAction) {
   const bar = appBarTheme();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
       onPress={onPress}
       hitSlop={8}
       style={styles.icon}
       android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
     >
-      <MaterialIcons name={icon} size={24} color={bar.iconColor} />
+      <MaterialIcons name={icon} size={24} color={color ?? bar.iconColor} />
     </Pressable>
   );
 }
@@ -45,12 +51,18 @@ export function AppBar({ title, leading, actions = [] }: Props) {
         { backgroundColor: bar.backgroundColor, elevation: bar.elevation, paddingTop: insets.top },
       ]}
     >
-      {leading ? <IconButton {...leading} /> : <View style={styles.gap} />}
+      {isValidElement(leading) ? (
+        leading
+      ) : leading ? (
+        <AppBarIconButton {...(leading as AppBarAction)} />
+      ) : (
+        <View style={styles.gap} />
+      )}
       <Text accessibilityRole="header" style={[styles.title, { color: bar.titleColor }]}>
         {title}
       </Text>
       {actions.map((a) => (
-        <IconButton key={a.label} {...a} />
+        <AppBarIconButton key={a.label} {...a} />
       ))}
     </View>
   );
