@@ -89,7 +89,7 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
         (f) =>
           (JSON.parse(fs.readFileSync(path.join(js, f), 'utf8')) as { sources: string[] }).sources,
       );
-    expect(sources.some((s) => s.endsWith('src/services/platformServices.web.ts'))).toBe(true);
+    expect(sources.some((s) => s.endsWith('src/services/firebaseAuth.web.ts'))).toBe(true);
     const native =
       /node_modules\/(@react-native-firebase|react-native-tcp-socket|react-native-otp-verify|@react-native-community\/datetimepicker)\//;
     expect(sources.filter((s) => native.test(s))).toEqual([]);

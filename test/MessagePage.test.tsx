@@ -1,6 +1,5 @@
 import type { NavigationAction } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { resetGlobals } from '../src/globals';
 import { _MessagePageState } from '../src/MessagePage';
@@ -8,6 +7,7 @@ import { DEVICE_ERROR_MESSAGE, MyApp } from '../src/MyApp';
 import { navigationRef } from '../src/navigation';
 import { AuthError } from '../src/services/auth';
 import { installFakeServices, type FakeServices } from './fakes';
+import { pressBack } from './back';
 
 // The phone-number entry is stood in for by a marker, so these tests see only what the page does.
 jest.mock('../src/login/Login_screen/Login_screen', () => {
@@ -24,16 +24,6 @@ class RecordingNavigation {
 }
 
 const networkError = new AuthError('network-request-failed', 'A network error has occurred.');
-
-function pressBack(): boolean {
-  const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-  const left = exit.mock.calls.length > 0;
-  exit.mockRestore();
-  return left;
-}
 
 let fakes: FakeServices;
 beforeEach(() => {

@@ -4,6 +4,7 @@ import { globals, resetGlobals } from '../src/globals';
 import { DeviceModel } from '../src/model/device';
 import { chooseFirstScreen, DEVICE_ERROR_MESSAGE, MyApp, type RootFacts } from '../src/MyApp';
 import { navigationRef, restartAtRoot } from '../src/navigation';
+import { pressBack } from './back';
 import { installFakeServices, type FakeServices } from './fakes';
 
 /** A text each first screen shows, and no other. */
@@ -122,6 +123,7 @@ describe('MyApp', () => {
     const state = navigationRef.getState();
     expect(state?.routes.map((r) => r.name)).toEqual(['Root']);
     expect(navigationRef.canGoBack()).toBe(false);
+    expect(pressBack()).toBe(true);
     expect(screen.queryByText(MARKER.AddIpPage)).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 import type { Random } from '../services/random';
 import type { BodyPart } from './http/types';
+import { encodeUtf8 } from './utf8';
 
 export const BOUNDARY_CHARACTERS =
   '+_-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -71,8 +72,6 @@ export function fileNameOf(uriOrPath: string): string {
 // Only code points above 0x7F make the field carry a charset.
 const NON_ASCII = /[^\u0000-\u007f]/;
 
-const encoder = new TextEncoder();
-
 /** Builds a multipart/form-data body; nothing of the files is read here. */
 export function multipartBody(boundary: string, parts: readonly MultipartPart[]): MultipartBody {
   const out: BodyPart[] = [];
@@ -80,7 +79,7 @@ export function multipartBody(boundary: string, parts: readonly MultipartPart[])
   let text = '';
   const flush = () => {
     if (text === '') return;
-    const bytes = encoder.encode(text);
+    const bytes = encodeUtf8(text);
     out.push(bytes);
     length += bytes.length;
     text = '';

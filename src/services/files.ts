@@ -1,7 +1,10 @@
 /** Reading the app's own files (the downsized photos). */
 
 export interface FileReader {
-  /** Up to `max` bytes from the current position; an empty array at the end of the file. */
+  /**
+   * Up to `max` bytes from the current position; an empty array at the end of the file. The
+   * bytes are the caller's to keep: a later read never writes into them.
+   */
   read(max: number): Promise<Uint8Array>;
   close(): void;
 }

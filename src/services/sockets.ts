@@ -52,3 +52,93 @@ export interface SocketFactory {
    */
   connect(target: SocketTarget, events: SocketEvents): Promise<ClientSocket>;
 }
+
+/** What an adapter reports of its platform socket to the shared lifecycle. */
+export interface SocketSignals {
+  /** Connected and, with TLS, checked. */
+  connected(): void;
+  data(bytes: Uint8Array): void;
+  /** The connection is over: null when the peer closed it. Later calls are ignored. */
+  ended(error: SocketError | null): void;
+}
+
+/** The two things the shared lifecycle asks of a platform socket. */
+export interface PlatformSocket {
+  /** Calls `done` once the bytes are taken (or with why not); may also throw. */
+  write(bytes: Uint8Array, done: (error?: SocketError) => void): void;
+  /** Ends the platform socket; its later events are ignored. */
+  close(): void;
+}
+
+/**
+ * The lifecycle every adapter shares: writes only while open; a write still waiting fails
+ * when the connection ends; the ending is reported once (a rejection while connecting,
+ * events.closed after); nothing follows destroy().
+ */
+export function openSocket(
+  events: SocketEvents,
+  toError: (error: unknown) => SocketError,
+  start: (signals: SocketSignals) => PlatformSocket,
+): Promise<ClientSocket> {
+  return new Promise<ClientSocket>((resolve, reject) => {
+    let state: 'connecting' | 'open' | 'over' = 'connecting';
+    let ending: SocketError | null = null;
+    let platform: PlatformSocket | null = null;
+    const pending = new Set<(error: SocketError) => void>();
+    const closedError = () => ending ?? new SocketError('reset', 'connexion fermée');
+    const over = () => state === 'over';
+
+    const finish = (error: SocketError) => {
+      state = 'over';
+      platform?.close();
+      for (const fail of [...pending]) fail(error);
+      pending.clear();
+    };
+
+    const client: ClientSocket = {
+      write(bytes) {
+        return new Promise<void>((ok, ko) => {
+          if (state !== 'open' || !platform) {
+            ko(closedError());
+            return;
+          }
+          pending.add(ko);
+          const done = (error?: SocketError) => {
+            if (!pending.delete(ko)) return;
+            if (error) ko(error);
+            else ok();
+          };
+          try {
+            platform.write(bytes, done);
+          } catch (e) {
+            done(toError(e));
+          }
+        });
+      },
+      destroy() {
+        if (state !== 'over') finish(new SocketError('reset', 'connexion fermée'));
+      },
+    };
+
+    platform = start({
+      connected() {
+        if (state !== 'connecting') return;
+        state = 'open';
+        resolve(client);
+      },
+      data(bytes) {
+        if (state === 'open') events.data(bytes);
+      },
+      ended(error) {
+        if (state === 'over') return;
+        const was = state;
+        ending = error;
+        finish(closedError());
+        if (was === 'connecting') reject(closedError());
+        else events.closed(error);
+      },
+    });
+    // An ending reported while the platform socket was still being made.
+    if (over()) platform.close();
+  });
+}

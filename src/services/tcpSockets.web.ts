@@ -1,10 +1,5 @@
 import { previewUrl } from './previewConfig.web';
-import {
-  SocketError,
-  type ClientSocket,
-  type SocketErrorKind,
-  type SocketFactory,
-} from './sockets';
+import { openSocket, SocketError, type SocketErrorKind, type SocketFactory } from './sockets';
 
 /**
  * A page cannot open TCP or TLS connections: each socket is a WebSocket to the preview server's
@@ -35,6 +30,10 @@ function reportOf(text: string): RelayReport | null {
   }
 }
 
+function toSocketError(error: unknown): SocketError {
+  return error instanceof SocketError ? error : new SocketError('other', String(error));
+}
+
 function relayError(report: Extract<RelayReport, { type: 'error' }>): SocketError {
   const kind = KINDS.find((k) => k === report.kind) ?? 'other';
   return new SocketError(kind, report.message ?? 'erreur du relais');
@@ -43,7 +42,7 @@ function relayError(report: Extract<RelayReport, { type: 'error' }>): SocketErro
 export function createTcpSockets(): SocketFactory {
   return {
     connect(target, events) {
-      return new Promise<ClientSocket>((resolve, reject) => {
+      return openSocket(events, toSocketError, (signals) => {
         const query = new URLSearchParams({
           host: target.host,
           port: String(target.port),
@@ -53,85 +52,66 @@ export function createTcpSockets(): SocketFactory {
         try {
           ws = new WebSocket(`${previewUrl('/relay', 'ws')}?${query.toString()}`);
         } catch (e) {
-          reject(new SocketError('other', `Relais de l'aperçu injoignable : ${String(e)}`));
-          return;
+          signals.ended(new SocketError('other', `Relais de l'aperçu injoignable : ${String(e)}`));
+          return { write: () => undefined, close: () => undefined };
         }
         ws.binaryType = 'arraybuffer';
-        let state: 'connecting' | 'open' | 'over' = 'connecting';
+        let opened = false;
         let failure: SocketError | null = null;
-        const waiting = new Set<{ ok(): void; ko(e: SocketError): void }>();
-
-        const closedError = () => failure ?? new SocketError('reset', 'connexion fermée');
-        const stop = (error: SocketError | null) => {
-          if (state === 'over') return;
-          const was = state;
-          state = 'over';
-          if (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN) {
-            ws.close(1000);
-          }
-          for (const w of waiting) w.ko(error ?? closedError());
-          waiting.clear();
-          if (was === 'connecting') reject(error ?? closedError());
-          else events.closed(error);
-        };
+        const waiting: (() => void)[] = [];
 
         const drain = () => {
-          if (ws.bufferedAmount <= HIGH_WATER || state !== 'open') {
-            for (const w of waiting) w.ok();
-            waiting.clear();
+          if (ws.bufferedAmount <= HIGH_WATER || ws.readyState !== WebSocket.OPEN) {
+            for (const done of waiting.splice(0)) done();
             return;
           }
           setTimeout(drain, 10);
         };
 
-        const client: ClientSocket = {
-          write(bytes) {
-            if (state !== 'open') return Promise.reject(closedError());
-            ws.send(bytes);
-            if (ws.bufferedAmount <= HIGH_WATER) return Promise.resolve();
-            return new Promise<void>((ok, ko) => {
-              const first = waiting.size === 0;
-              waiting.add({ ok, ko });
-              if (first) setTimeout(drain, 10);
-            });
-          },
-          destroy() {
-            if (state === 'over') return;
-            state = 'over';
-            ws.close(1000);
-            for (const w of waiting) w.ko(new SocketError('reset', 'connexion fermée'));
-            waiting.clear();
-          },
-        };
-
         ws.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
           if (typeof event.data !== 'string') {
-            if (state === 'open') events.data(new Uint8Array(event.data));
+            signals.data(new Uint8Array(event.data));
             return;
           }
           const report = reportOf(event.data);
-          if (!report) return;
-          if (report.type === 'open' && state === 'connecting') {
-            state = 'open';
-            resolve(client);
-          } else if (report.type === 'error') {
+          if (report?.type === 'open') {
+            opened = true;
+            signals.connected();
+          } else if (report?.type === 'error') {
             failure = relayError(report);
           }
         };
         ws.onclose = (event: CloseEvent) => {
           // 1000 is the peer's own close; anything else without a report is the relay's.
-          if (failure) stop(failure);
-          else if (event.code === 1000 && state === 'open') stop(null);
+          if (failure) signals.ended(failure);
+          else if (event.code === 1000 && opened) signals.ended(null);
           else
-            stop(
+            signals.ended(
               new SocketError(
-                state === 'open' ? 'reset' : 'other',
+                opened ? 'reset' : 'other',
                 `Relais de l'aperçu fermé (${event.code}${event.reason ? ` ${event.reason}` : ''})`,
               ),
             );
         };
         // An error event is always followed by the close event, which reports it.
         ws.onerror = () => undefined;
+
+        return {
+          write(bytes, done) {
+            ws.send(bytes);
+            if (ws.bufferedAmount <= HIGH_WATER) {
+              done();
+              return;
+            }
+            waiting.push(() => done());
+            if (waiting.length === 1) setTimeout(drain, 10);
+          },
+          close() {
+            if (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN) {
+              ws.close(1000);
+            }
+          },
+        };
       });
     },
   };

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { globals, resetGlobals } from '../../src/globals';
 import { DeviceModel } from '../../src/model/device';
 import { MyApp } from '../../src/MyApp';
 import { navigationRef } from '../../src/navigation';
 import { installFakeServices, type FakeServices } from '../fakes';
+import { pressBack } from '../back';
 
 // The screens around the page are stood in for by markers, so these tests see only what the page does.
 jest.mock('../../src/home/Home', () => {
@@ -27,17 +27,6 @@ function routeNames(): string[] {
 
 function rootKey(): string | undefined {
   return navigationRef.getRootState()?.routes[0]?.key;
-}
-
-/** The platform's back action; true when nothing on the stack took it and the app would leave. */
-function pressBack(): boolean {
-  const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-  const left = exit.mock.calls.length > 0;
-  exit.mockRestore();
-  return left;
 }
 
 const field = () => screen.getByLabelText('Enter Server IP');

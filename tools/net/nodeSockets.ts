@@ -2,8 +2,8 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import {
+  openSocket,
   SocketError,
-  type ClientSocket,
   type SocketErrorKind,
   type SocketFactory,
 } from '../../src/services/sockets';
@@ -55,9 +55,7 @@ function toSocketError(error: unknown): SocketError {
 export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactory {
   return {
     connect(target, events) {
-      return new Promise<ClientSocket>((resolve, reject) => {
-        let state: 'connecting' | 'open' | 'over' = 'connecting';
-        const pending = new Set<(error: SocketError) => void>();
+      return openSocket(events, toSocketError, (signals) => {
         const socket: net.Socket = target.tls
           ? tls.connect({
               host: target.host,
@@ -67,60 +65,25 @@ export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactor
               ca: options.ca ? [...options.ca] : undefined,
             })
           : net.connect({ host: target.host, port: target.port });
-
-        const stop = (error: SocketError | null) => {
-          if (state === 'over') return;
-          const was = state;
-          state = 'over';
-          socket.destroy();
-          const broken = error ?? new SocketError('reset', 'connexion fermée');
-          for (const fail of [...pending]) fail(broken);
-          pending.clear();
-          if (was === 'connecting') reject(broken);
-          else events.closed(error);
-        };
-
-        const client: ClientSocket = {
-          write(bytes) {
-            return new Promise<void>((ok, ko) => {
-              if (state !== 'open') {
-                ko(new SocketError('reset', 'connexion fermée'));
-                return;
-              }
-              pending.add(ko);
-              const settle = (err?: Error | null) => {
-                if (!pending.delete(ko)) return;
-                if (err) ko(toSocketError(err));
-                else ok();
-              };
-              // Node's own back-pressure: the next piece may come as soon as the socket's buffer
-              // has room, rather than after each piece has reached the kernel.
-              if (socket.write(bytes, (err) => err && settle(err))) settle();
-              else socket.once('drain', () => settle());
-            });
-          },
-          destroy() {
-            if (state === 'over') return;
-            state = 'over';
-            socket.destroy();
-            const closed = new SocketError('reset', 'connexion fermée');
-            for (const fail of [...pending]) fail(closed);
-            pending.clear();
-          },
-        };
-
-        socket.once(target.tls ? 'secureConnect' : 'connect', () => {
-          if (state !== 'connecting') return;
-          state = 'open';
-          resolve(client);
-        });
+        socket.once(target.tls ? 'secureConnect' : 'connect', () => signals.connected());
         socket.on('data', (data: Buffer) => {
-          if (state === 'open')
-            events.data(new Uint8Array(data.buffer, data.byteOffset, data.length));
+          signals.data(new Uint8Array(data.buffer, data.byteOffset, data.length));
         });
-        socket.on('error', (err) => stop(toSocketError(err)));
-        socket.on('end', () => stop(null));
-        socket.on('close', () => stop(null));
+        socket.on('error', (err) => signals.ended(toSocketError(err)));
+        socket.on('end', () => signals.ended(null));
+        socket.on('close', () => signals.ended(null));
+        return {
+          write(bytes, done) {
+            // Node's own back-pressure: the next piece may come as soon as the socket's buffer
+            // has room, rather than after each piece has reached the kernel.
+            const accepted = socket.write(bytes, (err) => {
+              if (err) done(toSocketError(err));
+            });
+            if (accepted) done();
+            else socket.once('drain', () => done());
+          },
+          close: () => socket.destroy(),
+        };
       });
     },
   };

@@ -5,6 +5,7 @@ import {
   type SocketEvents,
   type SocketFactory,
 } from '../../services/sockets';
+import { concatBytes } from '../bytes';
 import { decodeUtf8, Utf8Error } from '../utf8';
 import { HttpError, type ParseError } from './errors';
 import { ResponseParser, type ParseEvent, type ResponseHead } from './parser';
@@ -104,18 +105,6 @@ function parseFailure(error: ParseError, target: HttpTarget): HttpError {
   return new HttpError('malformed', `Réponse HTTP invalide de ${where} : ${error.message}`);
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 type BodyState =
   { kind: 'open' } | { kind: 'complete'; bytes: Uint8Array } | { kind: 'failed'; error: HttpError };
 
@@ -143,7 +132,7 @@ class ExchangeResponse implements HttpResponse {
   }
 
   complete(): void {
-    this.settle({ kind: 'complete', bytes: concat(this.chunks) });
+    this.settle({ kind: 'complete', bytes: concatBytes(this.chunks) });
   }
 
   fail(error: HttpError): void {
@@ -289,7 +278,7 @@ class Writer {
 
   async flush(): Promise<void> {
     if (this.length === 0) return;
-    const bytes = concat(this.parts);
+    const bytes = concatBytes(this.parts);
     this.parts = [];
     this.length = 0;
     await this.socket.write(bytes);

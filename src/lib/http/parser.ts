@@ -1,3 +1,4 @@
+import { concatBytes } from '../bytes';
 import { decodeUtf8 } from '../utf8';
 import { ParseError } from './errors';
 
@@ -48,19 +49,6 @@ function latin1(bytes: Uint8Array): string {
     s += String.fromCharCode(...bytes.subarray(i, i + 4096));
   }
   return s;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**
@@ -176,7 +164,7 @@ export class ResponseParser {
   }
 
   private takeLine(): Uint8Array {
-    let bytes = concat(this.pending);
+    let bytes = concatBytes(this.pending);
     this.pending = [];
     if (this.state === 'status' || this.state === 'headers' || this.state === 'trailers') {
       this.headBytes += this.pendingLength + 1;

@@ -7,7 +7,7 @@ const FACES = [
   { weight: 700, file: require('../../assets/fonts/Qatar2022-Bold.ttf') as number },
 ];
 
-export function registerWebFonts(family: string): void {
+export function registerFonts(family: string): void {
   if (typeof document === 'undefined' || document.getElementById('qz-fonts')) return;
   const style = document.createElement('style');
   style.id = 'qz-fonts';
