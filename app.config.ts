@@ -1,9 +1,18 @@
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { readCloudOptions } from './tools/build/cloudOptions';
 
 // Settings that come with the build, never with the repository.
 const env = process.env;
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const ANDROID_PACKAGE = 'dz.quorva.zoziri';
+const GOOGLE_SERVICES_FILE = env.GOOGLE_SERVICES_JSON ?? './google-services.example.json';
+// Android tints the status-bar icon: only its alpha counts. The colour is the brand's.
+const NOTIFICATION = { icons: './assets/notification-icon', color: '#183153' };
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorva Zoziri',
   slug: 'quorva-zoziri',
@@ -11,8 +20,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/logo.png',
   android: {
-    package: 'dz.quorva.zoziri',
-    googleServicesFile: env.GOOGLE_SERVICES_JSON ?? './google-services.example.json',
+    package: ANDROID_PACKAGE,
+    googleServicesFile: GOOGLE_SERVICES_FILE,
+    // The session, the address and a patient's draft must not follow a backup to another phone.
+    allowBackup: false,
     permissions: [
       'android.permission.CAMERA',
       'android.permission.POST_NOTIFICATIONS',
@@ -22,13 +33,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // The template asks for it for the development overlay; only debug builds keep it.
+      'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page is French: a screen reader reads it with French rules.
+  web: { bundler: 'metro', output: 'single', lang: 'fr' },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/auth',
-    '@react-native-firebase/messaging',
+    [
+      '@react-native-firebase/messaging',
+      { android: { notificationIcon: NOTIFICATION.icons, notificationColor: NOTIFICATION.color } },
+    ],
+    ['./tools/build/withNotificationIcon.js', NOTIFICATION],
+    './tools/build/withoutDataTransfer.js',
     [
       'expo-build-properties',
       // The laboratory server is plain http:// on the local network.
@@ -75,12 +94,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     registryHost: env.QZ_REGISTRY_HOST ?? '',
-    firebase: {
-      apiKey: env.QZ_FIREBASE_API_KEY ?? '',
-      appId: env.QZ_FIREBASE_APP_ID ?? '',
-      messagingSenderId: env.QZ_FIREBASE_MESSAGING_SENDER_ID ?? '',
-      projectId: env.QZ_FIREBASE_PROJECT_ID ?? '',
-      storageBucket: env.QZ_FIREBASE_STORAGE_BUCKET ?? '',
-    },
+    // From the file the native side is built with, so the two always name the same project.
+    firebase: readCloudOptions(path.resolve(projectRoot, GOOGLE_SERVICES_FILE), ANDROID_PACKAGE),
   },
 });

@@ -1,3 +1,8 @@
+// The laboratories' own zone (UTC+1, no daylight saving), set before any worker starts so that
+// every Date in the tests is local time there: a local-time text that used UTC would be an hour
+// off and fail.
+process.env.TZ = 'Africa/Algiers';
+
 const { watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
 
 module.exports = {

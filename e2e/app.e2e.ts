@@ -191,6 +191,84 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     await page.getByLabel("Aperçu de l'ordonnance").waitFor();
   });
 
+  it('keeps the nine digits of a pasted number, without its spaces or its trunk "0"', async () => {
+    const { page } = app;
+    const field = page.getByPlaceholder('Numéro de téléphone');
+    for (const pasted of ['550 12 34 56', '0550123456']) {
+      await field.click();
+      await field.press('ControlOrMeta+a');
+      await page.keyboard.insertText(pasted);
+      await expect(field.inputValue()).resolves.toBe('550123456');
+    }
+  });
+
+  /** Where each press of Tab lands, once round the page. */
+  async function tabStops(page: Page): Promise<string[]> {
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const e = document.activeElement;
+        return !e || e === document.body ? null : (e.getAttribute('aria-label') ?? e.tagName);
+      });
+      if (stop === null) {
+        if (stops.length > 0) break;
+        continue;
+      }
+      stops.push(stop);
+    }
+    return stops;
+  }
+
+  it('gives a screen reader the states and a French page; what is hidden takes no focus', async () => {
+    const { page } = app;
+    await expect(page.locator('html').getAttribute('lang')).resolves.toBe('fr');
+    await page.getByText('Se connecter', { exact: true }).waitFor();
+    // The toast host is mounted from the start, off screen.
+    expect(await tabStops(page)).toEqual([
+      'Pays : Algeria +213',
+      'Numéro de téléphone',
+      'Vérifier',
+    ]);
+
+    await toIntakeScreen(page);
+    await page.getByRole('radio', { name: 'male', checked: true }).waitFor();
+    await page.getByRole('radio', { name: 'female', checked: false }).click();
+    await page.getByRole('radio', { name: 'female', checked: true }).waitFor();
+    await expect(page.getByRole('radio', { checked: true }).count()).resolves.toBe(1);
+
+    await page.getByRole('combobox', { name: 'Rh', expanded: false }).click();
+    await page.getByRole('combobox', { name: 'Rh', expanded: true }).waitFor();
+    await page.getByRole('menuitem', { name: 'O+', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'O-', exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('combobox', { name: 'Rh', expanded: false }).waitFor();
+
+    // The closed drawer sits off screen: none of its rows is a tab stop.
+    const stops = await tabStops(page);
+    expect(stops).toContain('Sauvgarder');
+    for (const hidden of ['Adresse du serveur', 'Home', 'Paramètres Ip', 'Logout']) {
+      expect(stops).not.toContain(hidden);
+    }
+
+    const release = lab().hold();
+    await scan(page, 'Scanner ordonnance', prescription);
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+    const save = button(page, 'Sauvgarder');
+    const busy = save.and(page.locator('[aria-busy="true"]'));
+    await expect(busy.count()).resolves.toBe(0);
+    await save.click();
+    await busy.waitFor();
+    await save.getByRole('progressbar', { name: 'Envoi en cours' }).waitFor();
+    release();
+    await dialogText(page, 'Sucessfull');
+    await button(page, 'OK').click();
+    await expect(busy.count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: 'Ouvrir le menu', expanded: false }).click();
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+    await page.getByRole('tab', { name: 'Paramètres Ip', selected: false }).waitFor();
+  });
+
   it('shows a pushed message as a toast, and signs out from the drawer', async () => {
     const { page } = app;
     await toIntakeScreen(page);
@@ -198,13 +276,13 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     await page.getByText('{a: 1, b: 2}', { exact: true }).waitFor();
 
     await button(page, 'Ouvrir le menu').click();
-    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await button(page, 'Logout').click();
     await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();
     await button(page, 'Non').click();
     await button(page, 'Scanner ordonnance').waitFor();
 
     await button(page, 'Ouvrir le menu').click();
-    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await button(page, 'Logout').click();
     await button(page, 'Oui').click();
     await page.getByText('Se connecter', { exact: true }).waitFor();
 

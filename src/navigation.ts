@@ -5,6 +5,8 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { discardDraft } from './home/draft';
+
 export type RootStackParamList = {
   /** A newly built root: makes the first-screen decision when it is mounted. */
   Root: undefined;
@@ -24,11 +26,12 @@ let rootGeneration = 0;
 
 /**
  * Replaces the whole stack with one page holding a fresh root; every earlier page is gone,
- * so the back action leaves the app.
+ * so the back action leaves the app, and so is the intake form's draft.
  */
 export function restartAtRoot(
   navigation: Pick<NavigationProp<RootStackParamList>, 'dispatch'>,
 ): void {
+  void discardDraft();
   rootGeneration += 1;
   navigation.dispatch(
     CommonActions.reset({ index: 0, routes: [{ name: 'Root', key: `Root-${rootGeneration}` }] }),

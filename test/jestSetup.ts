@@ -1,8 +1,18 @@
 /* All mocks of native SDKs live here; tests script them through jest.mocked(...). */
 import 'react-native-gesture-handler/jestSetup';
+import { configure } from '@testing-library/react-native';
 
+// jest.config.js sets the zone; without it the local-time texts would pass with UTC getters.
+if (new Date(2000, 0, 1).getTimezoneOffset() === 0) {
+  throw new Error('The tests must run off UTC (TZ=Africa/Algiers in jest.config.js)');
+}
+
+// What a test waits for comes after a few turns of the event loop; a loaded machine can take
+// more than the default second to render them. Still below Jest's 5 s, which names no element.
+configure({ asyncUtilTimeout: 4000 });
+
+// The animation library loads with the screens that use it (the drawer), not in every file.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-reanimated').setUpTests();
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -110,6 +120,7 @@ jest.mock('expo-image-picker', () => ({
     expires: 'never',
   })),
   launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  getPendingResultAsync: jest.fn(async () => null),
 }));
 
 jest.mock('expo-image-manipulator', () => {

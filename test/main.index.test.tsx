@@ -23,31 +23,32 @@ jest.mock('../src/add_ip/Add_Ip', () => ({
 }));
 jest.mock('../src/home/Home', () => ({ Home: require('./firstScreenStubs').screenStub('Home') }));
 
+// The entry point loads as the file loads, like any import: loading the whole app takes seconds
+// on a cold transform cache, which is no part of what the test waits for.
+mockFakes = installFakeServices();
+const registered: { provider?: () => ComponentType } = {};
+jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider) => {
+  mockFakes.recorder.record(`registerComponent:${name}`);
+  registered.provider = provider;
+  return name;
+});
+require('../index');
+const callsAtLoad = [...mockFakes.recorder.calls];
+
 describe('index.ts', () => {
   it('registers the background handler and the root at load, and starts up behind the launch screen once the root is mounted', async () => {
-    mockFakes = installFakeServices();
-    const registered: { provider?: () => ComponentType } = {};
-    jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider) => {
-      mockFakes.recorder.record(`registerComponent:${name}`);
-      registered.provider = provider;
-      return name;
-    });
-
-    require('../index');
-
     // What ran while the bundle loaded (expo's own placeholder root, registered when expo is
     // imported, comes before): no start-up step yet, as in a headless start.
-    const calls = mockFakes.recorder.calls;
-    expect(calls.slice(calls.indexOf('messaging.setBackgroundMessageHandler'))).toEqual([
-      'messaging.setBackgroundMessageHandler',
-      'registerComponent:main',
-    ]);
+    expect(callsAtLoad.slice(callsAtLoad.indexOf('messaging.setBackgroundMessageHandler'))).toEqual(
+      ['messaging.setBackgroundMessageHandler', 'registerComponent:main'],
+    );
     const handler = mockFakes.messaging.backgroundHandler;
     expect(handler).not.toBeNull();
 
     if (!registered.provider) throw new Error('no root component registered');
     const Root = registered.provider();
     render(<Root />);
+    const calls = mockFakes.recorder.calls;
     expect(calls[calls.length - 1]).toBe('cloud.initializeApp');
     expect(screen.toJSON()).toBeNull();
     expect(mockFakes.launchScreen.visible).toBe(true);

@@ -302,7 +302,7 @@ describe('main', () => {
             projectId: undefined,
           };
         },
-        'Start-up: cloud initialisation failed: MissingCloudOptionsError: the build lacks the cloud project settings QZ_FIREBASE_APP_ID, QZ_FIREBASE_PROJECT_ID',
+        'Start-up: cloud initialisation failed: MissingCloudOptionsError: the build lacks the cloud project options appId, projectId',
       ],
       [
         'notification permission',
@@ -376,16 +376,16 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
   });
 
   it.each([
-    ['apiKey', '', 'QZ_FIREBASE_API_KEY'],
-    ['appId', undefined, 'QZ_FIREBASE_APP_ID'],
-    ['messagingSenderId', '   ', 'QZ_FIREBASE_MESSAGING_SENDER_ID'],
-    ['projectId', 42, 'QZ_FIREBASE_PROJECT_ID'],
-    ['storageBucket', null, 'QZ_FIREBASE_STORAGE_BUCKET'],
-  ])('names the missing setting when %s is %p', (key, value, settingName) => {
+    ['apiKey', ''],
+    ['appId', undefined],
+    ['messagingSenderId', '   '],
+    ['projectId', 42],
+    ['storageBucket', null],
+  ])('names the missing option when %s is %p', (key, value) => {
     fakes.services.settings.firebase = { ...fakes.services.settings.firebase, [key]: value };
     expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(MissingCloudOptionsError);
     expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(
-      `the build lacks the cloud project settings ${settingName}`,
+      `the build lacks the cloud project options ${key}`,
     );
   });
 });

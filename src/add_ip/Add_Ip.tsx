@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { globals } from '../globals';
 import { ipPattern } from '../lib/ipPattern';
 import { restartAtRoot, type AppNavigation } from '../navigation';
+import type { Preferences } from '../services/preferences';
 import { services } from '../services/registry';
 import { colors, FONT_FAMILY } from '../theme';
 import { AppBar } from '../ui/AppBar';
@@ -25,6 +26,9 @@ export const STORE_UNAVAILABLE_MESSAGE =
   "Impossible d'ouvrir le stockage de l'appareil. L'adresse n'a pas été enregistrée, veuillez réessayer.";
 export const STORE_NOT_KEPT_MESSAGE =
   "L'appareil n'a pas pu garder l'adresse. Elle n'a pas été enregistrée, veuillez réessayer.";
+export const SAVE_UNCONFIRMED_TITLE = 'Adresse non confirmée';
+export const STORE_UNCONFIRMED_MESSAGE =
+  "L'appareil n'a pas pu relire l'adresse. Elle est peut-être enregistrée et servirait au prochain démarrage ; d'ici là, l'application garde l'adresse précédente. Veuillez réessayer.";
 
 export class _AddIpPageState extends ScreenState {
   ipController: string = globals.serverAddress;
@@ -53,18 +57,25 @@ export class _AddIpPageState extends ScreenState {
       return;
     }
 
-    let stored: string | null;
+    const earlier = globals.serverAddress;
+    let preferences: Preferences;
     try {
-      const preferences = await services().preferences.open();
-      try {
-        await preferences.setString(IP_KEY, text);
-        stored = await preferences.getString(IP_KEY);
-      } catch (error) {
-        this.saveFailed(error, STORE_NOT_KEPT_MESSAGE);
-        return;
-      }
+      preferences = await services().preferences.open();
     } catch (error) {
       this.saveFailed(error, STORE_UNAVAILABLE_MESSAGE);
+      return;
+    }
+    try {
+      await preferences.setString(IP_KEY, text);
+    } catch (error) {
+      this.saveFailed(error, STORE_NOT_KEPT_MESSAGE);
+      return;
+    }
+    let stored: string | null;
+    try {
+      stored = await preferences.getString(IP_KEY);
+    } catch (error) {
+      await this.putBack(preferences, earlier, error);
       return;
     }
 
@@ -81,10 +92,26 @@ export class _AddIpPageState extends ScreenState {
     if (this.mounted) restartAtRoot(this.navigation);
   }
 
+  /**
+   * The write went through but could not be read back: this run goes on with the earlier
+   * address, so the earlier one is stored again, lest the next start switch servers unseen.
+   */
+  private async putBack(preferences: Preferences, earlier: string, error: unknown): Promise<void> {
+    try {
+      if (earlier === '') await preferences.remove(IP_KEY);
+      else await preferences.setString(IP_KEY, earlier);
+    } catch (restoreError) {
+      services().log.line(error);
+      this.saveFailed(restoreError, STORE_UNCONFIRMED_MESSAGE, SAVE_UNCONFIRMED_TITLE);
+      return;
+    }
+    this.saveFailed(error, STORE_NOT_KEPT_MESSAGE);
+  }
+
   /** The field, serverAddress and the stack stay as they were. */
-  private saveFailed(error: unknown, message: string): void {
+  private saveFailed(error: unknown, message: string, title = SAVE_FAILED_TITLE): void {
     services().log.line(error);
-    if (this.mounted) services().dialogs.showOutcome(SAVE_FAILED_TITLE, message);
+    if (this.mounted) services().dialogs.showOutcome(title, message);
   }
 }
 

@@ -1,12 +1,19 @@
 import { StackActions } from '@react-navigation/native';
 
 import { resetTo } from '../navigation';
-import { CameraPermissionError } from '../services/camera';
+import { CameraPermissionError, type CapturedPhoto } from '../services/camera';
 import { pickDay } from '../services/datePicker';
 import { services } from '../services/registry';
 import { colors } from '../theme';
 import { ScreenState } from '../ui/screenState';
 import { hasSize, JPEG_QUALITY, targetSize } from './capture';
+import {
+  draftStore,
+  type DraftDocument,
+  type DraftPhoto,
+  type DraftSource,
+  type FormDraft,
+} from './draft';
 import type { Gender, PhotoFile, SubmissionHost } from './form';
 import { ScaffoldKey, TextController, Toggle } from './listenable';
 import { check as checkForm, sendOrdononce as sendForm } from './submission';
@@ -44,8 +51,24 @@ export function nationalNumber(phoneNumber: string | null): string {
 
 export type DrawerRowTitle = 'Home' | 'Paramètres Ip' | 'Logout';
 
+/** The notice for photos of a stored draft that could not be brought back. */
+export function lostPhotosText(lost: readonly DraftDocument[]): string {
+  if (lost.length > 1) {
+    return "Les photos de l'ordonnance et de la carte n'ont pas pu être retrouvées : scannez-les à nouveau.";
+  }
+  return lost[0] === 'ordonnance'
+    ? "La photo de l'ordonnance n'a pas pu être retrouvée : scannez-la à nouveau."
+    : "La photo de la carte n'a pas pu être retrouvée : scannez-la à nouveau.";
+}
+
+const DOCUMENTS: readonly DraftDocument[] = ['ordonnance', 'carte'];
+
+function isRh(value: string | null): value is (typeof RH_VALUES)[number] {
+  return (RH_VALUES as readonly (string | null)[]).includes(value);
+}
+
 /** The intake screen's whole form and its operations. */
-export class StateHome extends ScreenState implements SubmissionHost {
+export class StateHome extends ScreenState implements SubmissionHost, DraftSource {
   selectedIndex = 0;
   readonly scaffoldKey = new ScaffoldKey();
   /** Redraws the sign-out dialog alone. */
@@ -67,8 +90,47 @@ export class StateHome extends ScreenState implements SubmissionHost {
   private logoutClosed: (() => void) | null = null;
   private signingOut = false;
 
+  /** What keeping the draft needs beside the form's own fields. */
+  private readonly drafting = {
+    store: draftStore(),
+    started: false,
+    /** Nothing changed since the screen was built: a stored draft may still fill it. */
+    untouched: true,
+    /** Photos kept by captures, per document: a recovered photo never replaces a newer one. */
+    kept: { ordonnance: 0, carte: 0 },
+    /** The documents being photographed, the latest last. */
+    capturing: [] as DraftDocument[],
+    /** Byte sizes of the downsized photos, by URI. */
+    sizes: new Map<string, number>(),
+  };
+
   constructor(private readonly navigation: HomeNavigation) {
     super();
+    for (const text of this.texts()) text.subscribe(() => this.formChanged());
+  }
+
+  private texts() {
+    return [this.nomController, this.prenomController, this.nomEpouxController, this.nipController];
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this.formChanged();
+  }
+
+  override attach(rebuild: () => void): void {
+    super.attach(rebuild);
+    if (this.drafting.started) return;
+    this.drafting.started = true;
+    this.drafting.store.claim(this);
+    void this.restoreDraft();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    // Taken down without the user ending the form (Android destroyed the activity): its last
+    // change is kept. A form the user ended has already given up its draft.
+    void this.drafting.store.saveNow(this);
   }
 
   get birthDateLabel(): string {
@@ -128,6 +190,10 @@ export class StateHome extends ScreenState implements SubmissionHost {
     this.setState(() => {
       this.isSending = false;
     });
+    this.drafting.sizes.clear();
+    // Stored at once rather than after the delay: the form's draft goes (only the mark of a
+    // capture still under way stays, so that its photo survives the process).
+    void this.drafting.store.saveNow(this);
   }
 
   /**
@@ -136,21 +202,47 @@ export class StateHome extends ScreenState implements SubmissionHost {
    * and rethrown, with no field changed.
    */
   async getImage(isPrescription: boolean): Promise<Uint8Array | null> {
-    const { camera, images, files, log, toasts } = services();
+    const { camera, log, toasts } = services();
+    const document: DraftDocument = isPrescription ? 'ordonnance' : 'carte';
+    this.drafting.capturing.push(document);
     try {
+      // Android may end the process while the camera app is in front: the form is stored
+      // first, with a mark that lets the next start ask the picker for the photo.
+      await this.drafting.store.saveNow(this);
       const photo = await camera.takePhoto();
       if (!photo) return null;
-      const size = hasSize(photo) ? photo : await images.size(photo.uri);
-      const uri = await images.resizeJpeg(photo.uri, targetSize(size), JPEG_QUALITY);
-      const bytes = await files.readAll(uri);
-      if (isPrescription) this.ordonnanceFile = { uri };
-      else this.carteFile = { uri };
+      const { file, bytes } = await this.downsize(photo);
+      this.keepPhoto(document, file, bytes);
       return bytes;
     } catch (e) {
       log.line(e);
       if (e instanceof CameraPermissionError && this.mounted) toasts.show('info', e.message);
       throw e;
+    } finally {
+      this.captureEnded(document);
     }
+  }
+
+  /** Half the width, as a JPEG file; resolves with that file and its bytes. */
+  private async downsize(photo: CapturedPhoto): Promise<{ file: PhotoFile; bytes: Uint8Array }> {
+    const { images, files } = services();
+    const size = hasSize(photo) ? photo : await images.size(photo.uri);
+    const uri = await images.resizeJpeg(photo.uri, targetSize(size), JPEG_QUALITY);
+    return { file: { uri }, bytes: await files.readAll(uri) };
+  }
+
+  private keepPhoto(document: DraftDocument, file: PhotoFile, bytes: Uint8Array): void {
+    this.drafting.kept[document] += 1;
+    this.drafting.sizes.set(file.uri, bytes.length);
+    if (document === 'ordonnance') this.ordonnanceFile = file;
+    else this.carteFile = file;
+  }
+
+  private captureEnded(document: DraftDocument): void {
+    const { capturing } = this.drafting;
+    const at = capturing.lastIndexOf(document);
+    if (at >= 0) capturing.splice(at, 1);
+    this.formChanged();
   }
 
   scanOrdonnance(): Promise<void> {
@@ -195,6 +287,133 @@ export class StateHome extends ScreenState implements SubmissionHost {
     void this.sendOrdononce();
   }
 
+  // The draft.
+
+  private formChanged(): void {
+    this.drafting.untouched = false;
+    this.drafting.store.changed(this);
+  }
+
+  draftSnapshot(user: string): FormDraft {
+    const photo = (file: PhotoFile | null): DraftPhoto | null =>
+      file && { uri: file.uri, size: this.drafting.sizes.get(file.uri) ?? null };
+    return {
+      user,
+      nom: this.nomController.text,
+      prenom: this.prenomController.text,
+      nomEpoux: this.nomEpouxController.text,
+      nip: this.nipController.text,
+      isMale: this.isMale,
+      birthDate: this.birthDate,
+      rh: this.rh,
+      ordonnance: photo(this.ordonnanceFile),
+      carte: photo(this.carteFile),
+      capturing: this.drafting.capturing.at(-1) ?? null,
+    };
+  }
+
+  private fileOf(document: DraftDocument): PhotoFile | null {
+    return document === 'ordonnance' ? this.ordonnanceFile : this.carteFile;
+  }
+
+  private setPhoto(document: DraftDocument, file: PhotoFile | null, bytes: Uint8Array | null) {
+    this.setState(() => {
+      if (document === 'ordonnance') {
+        this.ordonnanceFile = file;
+        this.ordonnanceBytes = bytes;
+      } else {
+        this.carteFile = file;
+        this.carteBytes = bytes;
+      }
+    });
+  }
+
+  /**
+   * Brings back the form a process that ended behind the camera left in the store: the texts
+   * and choices at once, each photo once its file is read, and the photo that capture took.
+   */
+  private async restoreDraft(): Promise<void> {
+    const { store } = this.drafting;
+    const draft = await store.load(services().auth.currentUser()?.uid ?? null);
+    // A form the user began meanwhile is theirs; the next write replaces the draft.
+    if (!draft || !this.drafting.untouched || !store.owns(this)) return;
+
+    if (draft.capturing) this.drafting.capturing.push(draft.capturing);
+    this.nomController.text = draft.nom;
+    this.prenomController.text = draft.prenom;
+    this.nomEpouxController.text = draft.nomEpoux;
+    this.nipController.text = draft.nip;
+    this.setState(() => {
+      this.isMale = draft.isMale;
+      this.birthDate = draft.birthDate;
+      this.rh = isRh(draft.rh) ? draft.rh : null;
+      for (const document of DOCUMENTS) {
+        const photo = draft[document];
+        if (!photo) continue;
+        if (photo.size !== null) this.drafting.sizes.set(photo.uri, photo.size);
+        if (document === 'ordonnance') this.ordonnanceFile = { uri: photo.uri };
+        else this.carteFile = { uri: photo.uri };
+      }
+    });
+
+    const lost: DraftDocument[] = [];
+    for (const document of DOCUMENTS) {
+      const photo = draft[document];
+      if (!photo) continue;
+      const bytes = await this.readStoredPhoto(photo);
+      // A capture or a reset since then has the last word on this photo.
+      if (this.fileOf(document)?.uri !== photo.uri) continue;
+      if (bytes) {
+        this.setPhoto(document, { uri: photo.uri }, bytes);
+      } else {
+        this.setPhoto(document, null, null);
+        lost.push(document);
+      }
+    }
+
+    if (draft.capturing) {
+      // That capture ends now, late as it is: like any capture it stores its photo, even
+      // after a form reset, unless a newer capture of the same document came first.
+      const document = draft.capturing;
+      const kept = this.drafting.kept[document];
+      try {
+        const recovered = await this.recoverCapture();
+        if (recovered && this.drafting.kept[document] === kept) {
+          this.keepPhoto(document, recovered.file, recovered.bytes);
+          this.setPhoto(document, recovered.file, recovered.bytes);
+          if (lost.includes(document)) lost.splice(lost.indexOf(document), 1);
+        }
+      } catch (e) {
+        services().log.line(e);
+        if (!lost.includes(document)) lost.push(document);
+      } finally {
+        this.captureEnded(document);
+      }
+    }
+
+    if (lost.length > 0 && this.mounted && store.owns(this)) {
+      services().toasts.show('info', lostPhotosText(lost));
+    }
+  }
+
+  /** The bytes of a photo the draft names, or null when that file is gone or not the same. */
+  private async readStoredPhoto(photo: DraftPhoto): Promise<Uint8Array | null> {
+    try {
+      const bytes = await services().files.readAll(photo.uri);
+      if (photo.size === null || bytes.length === photo.size) return bytes;
+      services().log.line(`draft photo ${photo.uri}: ${bytes.length} bytes, not ${photo.size}`);
+    } catch (e) {
+      services().log.line(e);
+    }
+    return null;
+  }
+
+  /** The photo the camera took after the process had ended, downsized as any capture. */
+  private async recoverCapture(): Promise<{ file: PhotoFile; bytes: Uint8Array } | null> {
+    const photo = await services().camera.recoverPhoto();
+    return photo && this.downsize(photo);
+  }
+
   // The drawer.
 
   /** The header: the address page above this screen, the drawer left open behind it. */
@@ -210,6 +429,7 @@ export class StateHome extends ScreenState implements SubmissionHost {
         this.setState(() => {
           this.selectedIndex = index;
         });
+        void this.drafting.store.discard();
         resetTo(this.navigation, 'Home');
         break;
       case 'Logout':
@@ -251,6 +471,7 @@ export class StateHome extends ScreenState implements SubmissionHost {
     } finally {
       this.signingOut = false;
     }
+    void this.drafting.store.discard();
     this.closeLogoutDialog();
     if (this.mounted) resetTo(this.navigation, 'Login_screen');
   }

@@ -1,27 +1,39 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ReactElement, ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useId, useState, type ReactElement, type ReactNode } from 'react';
+import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { globals } from '../globals';
 import { services } from '../services/registry';
 import { argb, colors, FONT_FAMILY } from '../theme';
-import { useListenable } from './listenable';
+import { type ScaffoldKey, useListenable } from './listenable';
 import { nationalNumber, type DrawerRowTitle, type StateHome } from './StateHome';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const ROW_GREY = argb(0xff5c5c5c);
 const NUMBER_GREY = argb(0xcce5e5e5);
-const BAND_START = argb(0x33f0f0f0);
-const BAND_END = argb(0x33183153);
+const BAND_START = '#F0F0F0';
+const BAND_END = '#183153';
+const BAND_OPACITY = 0.2;
+
+/**
+ * Whether the drawer is open; the panel's parts redraw alone when it changes. Closed, the
+ * panel sits off screen, so its controls take no keyboard focus and a screen reader skips it.
+ */
+function useDrawerOpen(key: ScaffoldKey): boolean {
+  return useListenable(key, () => key.isOpen);
+}
 
 /** The drawer's top band: the laboratory-server address and the signed-in number. */
 export function _getHeader(state: StateHome): ReactElement {
   const user = services().auth.currentUser();
   return (
     <DrawerHeader
+      scaffoldKey={state.scaffoldKey}
       address={globals.serverAddress}
       number={nationalNumber(user?.phoneNumber ?? null)}
       onPress={() => state.openAddressFromHeader()}
@@ -30,17 +42,21 @@ export function _getHeader(state: StateHome): ReactElement {
 }
 
 function DrawerHeader({
+  scaffoldKey,
   address,
   number,
   onPress,
 }: {
+  scaffoldKey: ScaffoldKey;
   address: string;
   number: string;
   onPress: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const open = useDrawerOpen(scaffoldKey);
   return (
     <Pressable
+      tabIndex={open ? 0 : -1}
       accessibilityRole="button"
       accessibilityLabel="Adresse du serveur"
       accessibilityHint="Ouvre la page de l'adresse du serveur"
@@ -62,35 +78,123 @@ export function _getDrawerItem(
   title: DrawerRowTitle,
   icon: IconName,
 ): ReactElement {
-  const highlighted = index === state.selectedIndex;
+  return (
+    <DrawerRow
+      key={title}
+      scaffoldKey={state.scaffoldKey}
+      title={title}
+      icon={icon}
+      highlighted={index === state.selectedIndex}
+      onPress={() => state.tapDrawerRow(index, title)}
+    />
+  );
+}
+
+function DrawerRow({
+  scaffoldKey,
+  title,
+  icon,
+  highlighted,
+  onPress,
+}: {
+  scaffoldKey: ScaffoldKey;
+  title: DrawerRowTitle;
+  icon: IconName;
+  highlighted: boolean;
+  onPress: () => void;
+}) {
+  const open = useDrawerOpen(scaffoldKey);
   const color = highlighted ? colors.brand : ROW_GREY;
+  // The rows that lead to a place are tabs, which can be announced as selected; "Logout" asks
+  // a question, like a button.
+  const place = title !== 'Logout';
   return (
     <Pressable
-      key={title}
-      accessibilityRole="menuitem"
+      tabIndex={open ? 0 : -1}
+      accessibilityRole={place ? 'tab' : 'button'}
       accessibilityLabel={title}
-      accessibilityState={{ selected: highlighted }}
-      onPress={() => state.tapDrawerRow(index, title)}
-      style={[styles.row, highlighted && styles.band]}
+      aria-selected={place ? highlighted : undefined}
+      onPress={onPress}
+      style={styles.row}
     >
+      {highlighted ? <DrawerBand /> : null}
       <MaterialIcons name={icon} size={22} color={color} />
       <Text style={[styles.rowTitle, { color }]}>{title}</Text>
     </Pressable>
   );
 }
 
+/**
+ * The highlighted row's band: a left-to-right fade with fully rounded right-hand corners,
+ * drawn as a picture so that the device and the browser both show it.
+ */
+function DrawerBand() {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const gradient = `band${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  const radius = size ? size.height / 2 : 0;
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      onLayout={(e) => {
+        const { width, height } = e.nativeEvent.layout;
+        setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
+      }}
+    >
+      {size ? (
+        <Svg width={size.width} height={size.height}>
+          <Defs>
+            <LinearGradient
+              id={gradient}
+              x1={0}
+              y1={0}
+              x2={size.width}
+              y2={0}
+              gradientUnits="userSpaceOnUse"
+            >
+              <Stop offset="0" stopColor={BAND_START} stopOpacity={BAND_OPACITY} />
+              <Stop offset="1" stopColor={BAND_END} stopOpacity={BAND_OPACITY} />
+            </LinearGradient>
+          </Defs>
+          {/* Starts a radius left of the picture, so only the right-hand corners show round. */}
+          <Rect
+            x={-radius}
+            y={0}
+            width={size.width + radius}
+            height={size.height}
+            rx={radius}
+            ry={radius}
+            fill={`url(#${gradient})`}
+          />
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
+
 /** The whole panel, built again with every build of the intake screen. */
 export function _getDrawer(state: StateHome): ReactElement {
   return (
-    <View style={styles.panel}>
+    <DrawerPanel scaffoldKey={state.scaffoldKey}>
       {_getHeader(state)}
       <View style={styles.divider} />
-      {_getDrawerItem(state, 0, 'Home', 'home')}
-      {_getDrawerItem(state, 5, 'Paramètres Ip', 'settings')}
+      <View accessibilityRole="tablist">
+        {_getDrawerItem(state, 0, 'Home', 'home')}
+        {_getDrawerItem(state, 5, 'Paramètres Ip', 'settings')}
+      </View>
       <View style={[styles.divider, styles.dividerMargin]} />
       {_getDrawerItem(state, 5, 'Logout', 'login')}
       <View style={styles.spacer} />
       <Text style={styles.version}>Verssion 1.0.1</Text>
+    </DrawerPanel>
+  );
+}
+
+function DrawerPanel({ scaffoldKey, children }: { scaffoldKey: ScaffoldKey; children: ReactNode }) {
+  const open = useDrawerOpen(scaffoldKey);
+  return (
+    <View style={styles.panel} aria-hidden={!open}>
+      {children}
     </View>
   );
 }
@@ -106,7 +210,22 @@ export function HomeScaffold({
   children: ReactNode;
 }) {
   const key = state.scaffoldKey;
-  const open = useListenable(key, () => key.isOpen);
+  const open = useDrawerOpen(key);
+  const navigation = useNavigation();
+
+  // The drawer library leaves the back key alone, so back would leave the app with the drawer
+  // open. While this screen is in front, back closes the drawer first; the address page pushed
+  // from the header, with the drawer left open behind it, keeps its own back.
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isFocused()) return false;
+      key.closeDrawer();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, key, navigation]);
+
   return (
     <Drawer
       open={open}
@@ -176,11 +295,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginRight: 16,
     marginVertical: 2,
-  },
-  band: {
-    experimental_backgroundImage: `linear-gradient(to right, ${BAND_START}, ${BAND_END})`,
-    borderTopRightRadius: 999,
-    borderBottomRightRadius: 999,
   },
   rowTitle: { fontFamily: FONT_FAMILY, fontSize: 15, marginLeft: 24 },
   spacer: { flex: 1 },

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -143,7 +143,7 @@ export function GenderCard({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.gender, { backgroundColor: selected ? colors.brand : colors.white }]}
     >
@@ -204,7 +204,7 @@ export function RhDropdown({
         accessibilityRole="combobox"
         accessibilityLabel="Rh"
         accessibilityValue={value ? { text: value } : undefined}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen(true)}
         style={styles.dropdown}
       >
@@ -223,7 +223,7 @@ export function RhDropdown({
                 key={v}
                 accessibilityRole="menuitem"
                 accessibilityLabel={v}
-                accessibilityState={{ selected: v === value }}
+                aria-selected={v === value}
                 onPress={() => {
                   setOpen(false);
                   onChange(v);
@@ -254,7 +254,7 @@ export function SaveButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy }}
+      aria-busy={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.save, pressed && styles.pressed]}
     >

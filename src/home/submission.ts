@@ -7,6 +7,9 @@ import type { FileStore } from '../services/files';
 import { services } from '../services/registry';
 import type { PhotoFile, SubmissionHost } from './form';
 
+/** The server's answer is a short text for a dialog; anything far longer is not one. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 export interface SubmissionDeps {
   /** Defaults to the app's HTTP client over the platform's sockets and files. */
   client?: HttpClient;
@@ -38,7 +41,7 @@ export async function sendOrdononce(
   host: SubmissionHost,
   deps: SubmissionDeps = {},
 ): Promise<void> {
-  const { toasts, dialogs, log, clock, random, files, sockets } = services();
+  const { toasts, dialogs, log, clock, random, files, sockets, httpLimits } = services();
   try {
     const url = `http://${globals.serverAddress}/api/Patient`;
     // Built before the first wait, so the submission holds the form as it was at the press.
@@ -66,12 +69,13 @@ export async function sendOrdononce(
     parts.push(await filePart('listOfFileOrdo', ordonnance, files));
 
     const body = multipartBody(makeBoundary(random), parts);
-    const client = deps.client ?? createHttpClient({ sockets, files });
+    const client = deps.client ?? createHttpClient({ sockets, files, limits: httpLimits });
     const response = await client.send({
       method: 'POST',
       url,
       headers: [['content-type', body.contentType]],
       body: body.parts,
+      maxBodyBytes: MAX_ANSWER_BYTES,
     });
 
     if (response.status === 201) {
@@ -81,6 +85,7 @@ export async function sendOrdononce(
       return;
     }
 
+    response.discard();
     // A status line may carry no reason phrase; an empty dialog would tell the desk nothing.
     const reason =
       response.reasonPhrase.trim() === '' ? `HTTP ${response.status}` : response.reasonPhrase;

@@ -23,6 +23,8 @@ describe('parseJson', () => {
     ['9007199254740993', BigInt('9007199254740993')],
     ['"a\\u00e9\\n\\"\\\\\\/"', 'aé\n"\\/'],
     [' [true, false, null, {}] ', [true, false, null, {}]],
+    ['{\r\n\t"a": 1,\r\n\t"b": [\t2 ]\r\n}\r\n', { a: 1, b: [2] }],
+    ['"\\b\\f\\r\\t"', '\b\f\r\t'],
   ])('reads %s', (input, expected) => {
     expect(parseJson(input)).toEqual(expected);
   });
@@ -46,6 +48,10 @@ describe('parseJson', () => {
     ['two values', '1 2'],
     ['nothing', ''],
     ['too deep', '['.repeat(300) + ']'.repeat(300)],
+    ['a key without its opening quote', '{a": 1}'],
+    ['a comma in place of the colon', '{"a",1}'],
+    ['an object closed by a bracket', '{"a":1]'],
+    ['two members without a comma', '{"a":1 "b":2}'],
   ])('refuses %s', (_name, input) => {
     expect(() => parseJson(input)).toThrow(JsonError);
   });

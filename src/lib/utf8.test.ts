@@ -25,6 +25,11 @@ describe('decodeUtf8', () => {
     ['three bytes', bytes(0xe2, 0x82, 0xac), '€'],
     ['four bytes', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
     ['highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10ffff}'],
+    ['U+0080, the lowest of two bytes', bytes(0xc2, 0x80), '\u0080'],
+    ['U+07FF, the highest of two bytes', bytes(0xdf, 0xbf), '\u07ff'],
+    ['U+0800, the lowest of three bytes', bytes(0xe0, 0xa0, 0x80), '\u0800'],
+    ['U+FFFF, the highest of three bytes', bytes(0xef, 0xbf, 0xbf), '\uffff'],
+    ['U+10000, the lowest of four bytes', bytes(0xf0, 0x90, 0x80, 0x80), '\u{10000}'],
     ['byte-order mark dropped', bytes(0xef, 0xbb, 0xbf, 0x7b), '{'],
     ['empty', bytes(), ''],
   ])('decodes %s', (_name, input, expected) => {
@@ -74,12 +79,26 @@ describe('decodeUtf8', () => {
   });
 
   it('decodes long texts in one piece', () => {
-    const text = 'é'.repeat(10000) + '😀';
-    expect(decodeUtf8(new NodeTextEncoder().encode(text))).toBe(text);
+    const text = 'aé€😀'.repeat(110_000) + '😀';
+    const encoded = new NodeTextEncoder().encode(text);
+    expect(encoded.length).toBeGreaterThan(1024 * 1024);
+    expect(decodeUtf8(encoded)).toBe(text);
   });
 });
 
 describe('encodeUtf8', () => {
+  it.each([
+    ['U+0080', '\u0080', bytes(0xc2, 0x80)],
+    ['U+07FF', '\u07ff', bytes(0xdf, 0xbf)],
+    ['U+0800', '\u0800', bytes(0xe0, 0xa0, 0x80)],
+    ['U+FFFF', '\uffff', bytes(0xef, 0xbf, 0xbf)],
+    ['U+10000', '\u{10000}', bytes(0xf0, 0x90, 0x80, 0x80)],
+    ['a lone high surrogate before a letter', '\ud800a', bytes(0xef, 0xbf, 0xbd, 0x61)],
+    ['a lone low surrogate at the end', 'a\udc00', bytes(0x61, 0xef, 0xbf, 0xbd)],
+  ])('encodes %s', (_name, text, expected) => {
+    expect(encodeUtf8(text)).toEqual(expected);
+  });
+
   it('agrees with TextEncoder, lone surrogates included', () => {
     const encoder = new NodeTextEncoder();
     fc.assert(

@@ -1,12 +1,11 @@
-import { StyleSheet, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { Image, StyleSheet, View } from 'react-native';
 
 import type { Country } from './countries';
-import { FLAG_SVGS } from './flags.generated';
+import { FLAG_IMAGES } from './flags.generated';
 
-/** The country's flag as a picture, 4:3, drawn from the bundled SVG. */
+/** The country's flag as a picture, 4:3, from its bundled PNG, loaded when first shown. */
 export function Flag({ country, width = 28 }: { country: Country; width?: number }) {
-  const xml = FLAG_SVGS[country.cca2.toLowerCase()];
+  const source = FLAG_IMAGES[country.cca2.toLowerCase()];
   const height = Math.round((width * 3) / 4);
   return (
     <View
@@ -14,7 +13,7 @@ export function Flag({ country, width = 28 }: { country: Country; width?: number
       accessibilityLabel={`Drapeau : ${country.name}`}
       style={[styles.frame, { width, height }]}
     >
-      {xml ? <SvgXml xml={xml} width={width} height={height} /> : null}
+      {source ? <Image source={source} style={{ width, height }} resizeMode="cover" /> : null}
     </View>
   );
 }

@@ -4,9 +4,16 @@ import type { Country } from './countries';
 
 export const MAX_DIGITS = 9;
 
-/** What the digits field keeps of a change: its digits, nine at most. */
+/**
+ * What the digits field keeps of a change, typed or pasted: its digits without the national
+ * trunk "0" ("+213" stands for it), nine at most. The digits are taken out before the cut, so
+ * a pasted "550 12 34 56" keeps all nine.
+ */
 export function acceptDigits(typed: string): string {
-  return typed.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
+  return typed
+    .replace(/[^0-9]/g, '')
+    .replace(/^0+/, '')
+    .slice(0, MAX_DIGITS);
 }
 
 export interface NumberJudgement {

@@ -108,6 +108,8 @@ export function deviceText(userId: string, pushToken: string, phoneNumber: strin
 }
 
 export const DEVICE_PATH = '/api/Device/';
+/** A record is a few hundred bytes; anything far longer is not one. */
+export const MAX_RECORD_BYTES = 1024 * 1024;
 
 function registryUrl(host: string): string {
   if (host === '') throw new Error('Hôte du registre des appareils non configuré');
@@ -124,19 +126,21 @@ function errorText(e: unknown): string {
  * the status (only 200 gives a record); 1 on any error, logged. Never throws.
  */
 export async function getDeviceInfo(pushToken: string): Promise<number> {
-  const { auth, log, settings, sockets, files } = services();
+  const { auth, log, settings, sockets, files, httpLimits } = services();
   try {
     const user = auth.currentUser();
     if (!user) throw new Error('Aucun utilisateur connecté');
     const body = encodeUtf8(deviceText(user.uid, pushToken, user.phoneNumber));
     // The registry wants a GET that carries its body.
-    const response = await createHttpClient({ sockets, files }).send({
+    const response = await createHttpClient({ sockets, files, limits: httpLimits }).send({
       method: 'GET',
       url: registryUrl(settings.registryHost),
       headers: [['content-type', 'application/json']],
       body,
+      maxBodyBytes: MAX_RECORD_BYTES,
     });
     if (response.status !== 200) {
+      response.discard();
       log.line(response.reasonPhrase);
       return 0;
     }

@@ -8,6 +8,7 @@ export function createAsyncStoragePreferences(): PreferenceStore {
       return {
         getString: (key) => AsyncStorage.getItem(key),
         setString: (key, value) => AsyncStorage.setItem(key, value),
+        remove: (key) => AsyncStorage.removeItem(key),
       };
     },
   };

@@ -11,6 +11,7 @@ export function createAsyncStoragePreferences(): PreferenceStore {
       return {
         getString: async (key) => storage.getItem(PREFIX + key),
         setString: async (key, value) => storage.setItem(PREFIX + key, value),
+        remove: async (key) => storage.removeItem(PREFIX + key),
       };
     },
   };

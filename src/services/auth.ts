@@ -62,5 +62,6 @@ export interface PhoneAuthService {
   credential(verificationId: string, code: string): PhoneCredential;
   /** Rejects with an AuthError when the service refuses the credential. */
   signInWithCredential(credential: PhoneCredential): Promise<SignInResult>;
+  /** Resolves also when nobody was signed in. */
   signOut(): Promise<void>;
 }

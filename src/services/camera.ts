@@ -30,4 +30,10 @@ export interface Camera {
    * CameraPermissionError when the permission is refused.
    */
   takePhoto(): Promise<CapturedPhoto | null>;
+  /**
+   * The photo of a capture whose answer came back after the app's process had ended behind the
+   * camera (Android may end it while the camera app is in front), or null when there is none.
+   * The platform keeps only the last such photo, and gives it once.
+   */
+  recoverPhoto(): Promise<CapturedPhoto | null>;
 }

@@ -149,7 +149,7 @@ export function DayPickerDialog({ request, onDone }: DayPickerProps) {
               key={y}
               accessibilityRole="button"
               accessibilityLabel={String(y)}
-              accessibilityState={{ selected: y === selected.getFullYear() }}
+              aria-selected={y === selected.getFullYear()}
               onPress={() => chooseYear(y)}
               style={styles.year}
             >
@@ -165,7 +165,7 @@ export function DayPickerDialog({ request, onDone }: DayPickerProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Mois précédent"
-              accessibilityState={{ disabled: shownMonth <= firstMonth }}
+              aria-disabled={shownMonth <= firstMonth}
               disabled={shownMonth <= firstMonth}
               onPress={() => showMonth(shownMonth - 1)}
               style={styles.arrow}
@@ -176,7 +176,7 @@ export function DayPickerDialog({ request, onDone }: DayPickerProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Mois suivant"
-              accessibilityState={{ disabled: shownMonth >= lastMonth }}
+              aria-disabled={shownMonth >= lastMonth}
               disabled={shownMonth >= lastMonth}
               onPress={() => showMonth(shownMonth + 1)}
               style={styles.arrow}
@@ -203,7 +203,8 @@ export function DayPickerDialog({ request, onDone }: DayPickerProps) {
                     key={i}
                     accessibilityRole="button"
                     accessibilityLabel={dayLabel(day)}
-                    accessibilityState={{ disabled: !enabled, selected: isSelected }}
+                    aria-disabled={!enabled}
+                    aria-selected={isSelected}
                     disabled={!enabled}
                     onPress={() => setSelected(day)}
                     style={[styles.cell, isSelected && styles.cellSelected]}

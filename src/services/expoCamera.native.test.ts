@@ -1,7 +1,9 @@
 import {
   CameraType,
+  getPendingResultAsync,
   launchCameraAsync,
   requestCameraPermissionsAsync,
+  type ImagePickerErrorResult,
   type ImagePickerResult,
   type CameraPermissionResponse,
 } from 'expo-image-picker';
@@ -48,4 +50,49 @@ it('asks for the camera first, takes a rear photo at quality 0.5 and maps the an
     await expect(refusal).rejects.toHaveProperty('canAskAgain', canAskAgain);
   }
   expect(launchCameraAsync).not.toHaveBeenCalled();
+});
+
+describe('recoverPhoto', () => {
+  type Answer = ImagePickerResult | ImagePickerErrorResult | null;
+  const uri = 'file:///data/user/0/cache/ImagePicker/b.jpg';
+
+  // What getPendingResultAsync answers on Android: null when no answer was kept (or it was
+  // given already), the camera's own result when one reached a destroyed activity. A photo
+  // that cannot be exported rejects; the typings also allow an error result.
+  it.each<[string, Answer, unknown]>([
+    ['no answer kept', null, null],
+    [
+      'a photo',
+      { canceled: false, assets: [{ uri, width: 3000, height: 4000 }] },
+      { uri, width: 3000, height: 4000 },
+    ],
+    [
+      'a photo without its size',
+      { canceled: false, assets: [{ uri, width: 0, height: 0 }] },
+      { uri, width: 0, height: 0 },
+    ],
+    ['no asset', { canceled: false, assets: [] }, null],
+    ['a cancelled capture', { canceled: true, assets: null }, null],
+  ])('%s', async (_name, answer, photo) => {
+    jest.mocked(getPendingResultAsync).mockResolvedValueOnce(answer);
+    jest.mocked(requestCameraPermissionsAsync).mockClear();
+    jest.mocked(launchCameraAsync).mockClear();
+    expect(await createExpoCamera().recoverPhoto()).toEqual(photo);
+    // Nothing is asked of the user: the photo was taken before the process ended.
+    expect(requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    expect(launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  it('rejects with the code and message of an error result, and passes a rejection on', async () => {
+    jest.mocked(getPendingResultAsync).mockResolvedValueOnce({
+      code: 'ERR_FAILED_TO_READ_IMAGE',
+      message: 'Failed to read picked image',
+    });
+    await expect(createExpoCamera().recoverPhoto()).rejects.toThrow(
+      '[ERR_FAILED_TO_READ_IMAGE] Failed to read picked image',
+    );
+    const failure = new Error("Failed to write a file 'file:///data/user/0/cache/ImagePicker/'");
+    jest.mocked(getPendingResultAsync).mockRejectedValueOnce(failure);
+    await expect(createExpoCamera().recoverPhoto()).rejects.toBe(failure);
+  });
 });

@@ -14,5 +14,10 @@ export function createExpoCamera(): Camera {
       if (!asset) return null;
       return { uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0 };
     },
+
+    // A page that is reloaded loses the file picker's answer with it: nothing comes back.
+    async recoverPhoto() {
+      return null;
+    },
   };
 }

@@ -2,6 +2,7 @@ import {
   getAuth,
   PhoneAuthProvider,
   signInWithCredential,
+  signOut,
   verifyPhoneNumber,
 } from '@react-native-firebase/auth';
 
@@ -114,5 +115,16 @@ describe('Firebase phone auth adapter', () => {
       code: 'auth/invalid-verification-code',
       serviceMessage: 'The code is invalid.',
     });
+  });
+
+  it.each([
+    ['signs out', undefined, 'resolves'],
+    ['takes a session already gone as signed out', { code: 'auth/no-current-user' }, 'resolves'],
+    ['passes any other refusal on', { code: 'auth/network-request-failed' }, 'rejects'],
+  ])('%s', async (_name, refusal, outcome) => {
+    if (refusal) jest.mocked(signOut).mockRejectedValueOnce(refusal);
+    const done = createFirebaseAuth().signOut();
+    if (outcome === 'resolves') await expect(done).resolves.toBeUndefined();
+    else await expect(done).rejects.toEqual(refusal);
   });
 });

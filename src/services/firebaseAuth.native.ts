@@ -80,7 +80,13 @@ export function createFirebaseAuth(): PhoneAuthService {
     },
 
     async signOut() {
-      await signOut(getAuth());
+      try {
+        await signOut(getAuth());
+      } catch (e) {
+        // The session may be gone already (revoked, account removed): that is signed out too.
+        if ((e as NativeErrorLike | null)?.code === 'auth/no-current-user') return;
+        throw e;
+      }
     },
   };
 }

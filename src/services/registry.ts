@@ -1,3 +1,4 @@
+import type { HttpLimits } from '../lib/http/client';
 import type { PhoneAuthService } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { Camera } from './camera';
@@ -35,6 +36,8 @@ export interface Services {
   images: Images;
   sms: SmsService;
   launchScreen: LaunchScreen;
+  /** Smaller time limits for the HTTP client, set by tests; the client's own when absent. */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 let current: Services | null = null;

@@ -18,10 +18,9 @@ export function createSmsRetriever(): SmsService {
       // Subscribed before the retriever starts, so no message can slip in between.
       const subscription = addListener((message: string) => {
         if (stopped) return;
-        if (message === TIMEOUT_MESSAGE) {
-          start();
-          return;
-        }
+        // The retriever ends after one SMS or five minutes: start it again to hear the next one.
+        start();
+        if (message === TIMEOUT_MESSAGE) return;
         const code = findSmsCode(message);
         if (code !== null) handlers.code(code);
       });

@@ -38,11 +38,48 @@ export interface SocketEvents {
   closed(error: SocketError | null): void;
 }
 
+/** A range of one of the app's files, for a platform that sends files itself. */
+export interface FileSlice {
+  uri: string;
+  offset: number;
+  length: number;
+  /** The size promised to the peer: a file of another size is not sent. */
+  fileSize: number;
+}
+
+/** Why a file slice was not sent: "refused" is a file that is not one of the app's own. */
+export type FileSendProblem = 'refused' | 'missing' | 'changed' | 'read';
+
+/** A file slice that could not be sent; the connection itself is not the cause. */
+export class FileSendError extends Error {
+  readonly problem: FileSendProblem;
+  readonly detail: string;
+
+  constructor(problem: FileSendProblem, detail: string) {
+    super(detail);
+    this.name = 'FileSendError';
+    this.problem = problem;
+    this.detail = detail;
+  }
+}
+
 export interface ClientSocket {
   /** Resolves once the bytes are handed to the system; rejects when the connection broke. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Present where the platform reads and sends the file itself, so that its bytes never pass
+   * through script. Resolves like write(); rejects with a FileSendError for a problem with the
+   * file (the connection is left as it is), with a SocketError when the connection broke.
+   */
+  writeFile?(slice: FileSlice): Promise<void>;
   /** Closes both ways at once; no event follows. */
   destroy(): void;
+}
+
+/** Lets the caller give up an attempt that is still connecting (its time limit passed). */
+export interface ConnectAbort {
+  /** The factory registers how to end the attempt: its platform socket closes, connect rejects. */
+  onAbort(abort: () => void): void;
 }
 
 export interface SocketFactory {
@@ -50,7 +87,7 @@ export interface SocketFactory {
    * Resolves once connected and, with TLS, once the certificate chain and the host name have
    * been checked; rejects with a SocketError otherwise. Events start after it resolves.
    */
-  connect(target: SocketTarget, events: SocketEvents): Promise<ClientSocket>;
+  connect(target: SocketTarget, events: SocketEvents, abort?: ConnectAbort): Promise<ClientSocket>;
 }
 
 /** What an adapter reports of its platform socket to the shared lifecycle. */
@@ -66,6 +103,8 @@ export interface SocketSignals {
 export interface PlatformSocket {
   /** Calls `done` once the bytes are taken (or with why not); may also throw. */
   write(bytes: Uint8Array, done: (error?: SocketError) => void): void;
+  /** Only on a platform that sends files itself: like write, for a range of a file. */
+  writeFile?(slice: FileSlice, done: (error?: SocketError | FileSendError) => void): void;
   /** Ends the platform socket; its later events are ignored. */
   close(): void;
 }
@@ -78,6 +117,7 @@ export interface PlatformSocket {
 export function openSocket(
   events: SocketEvents,
   toError: (error: unknown) => SocketError,
+  abort: ConnectAbort | undefined,
   start: (signals: SocketSignals) => PlatformSocket,
 ): Promise<ClientSocket> {
   return new Promise<ClientSocket>((resolve, reject) => {
@@ -95,26 +135,32 @@ export function openSocket(
       pending.clear();
     };
 
+    const send = (
+      write: (
+        platform: PlatformSocket,
+        done: (error?: SocketError | FileSendError) => void,
+      ) => void,
+    ) =>
+      new Promise<void>((ok, ko) => {
+        if (state !== 'open' || !platform) {
+          ko(closedError());
+          return;
+        }
+        pending.add(ko);
+        const done = (error?: SocketError | FileSendError) => {
+          if (!pending.delete(ko)) return;
+          if (error) ko(error);
+          else ok();
+        };
+        try {
+          write(platform, done);
+        } catch (e) {
+          done(toError(e));
+        }
+      });
+
     const client: ClientSocket = {
-      write(bytes) {
-        return new Promise<void>((ok, ko) => {
-          if (state !== 'open' || !platform) {
-            ko(closedError());
-            return;
-          }
-          pending.add(ko);
-          const done = (error?: SocketError) => {
-            if (!pending.delete(ko)) return;
-            if (error) ko(error);
-            else ok();
-          };
-          try {
-            platform.write(bytes, done);
-          } catch (e) {
-            done(toError(e));
-          }
-        });
-      },
+      write: (bytes) => send((p, done) => p.write(bytes, done)),
       destroy() {
         if (state !== 'over') finish(new SocketError('reset', 'connexion fermée'));
       },
@@ -138,7 +184,16 @@ export function openSocket(
         else events.closed(error);
       },
     });
+    // Set before anyone holds the client: a resolve() above reaches its caller only later.
+    const writeFile = platform.writeFile;
+    if (writeFile) client.writeFile = (slice) => send((p, done) => writeFile.call(p, slice, done));
     // An ending reported while the platform socket was still being made.
     if (over()) platform.close();
+    abort?.onAbort(() => {
+      if (state !== 'connecting') return;
+      ending = new SocketError('other', 'tentative de connexion abandonnée');
+      finish(ending);
+      reject(ending);
+    });
   });
 }

@@ -1,10 +1,11 @@
 import type { EventEmitter } from 'events';
+import { NativeModules } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { SocketError, type SocketEvents } from './sockets';
+import { FileSendError, SocketError, type SocketEvents } from './sockets';
 import { androidErrorKind, createTcpSockets } from './tcpSockets.native';
 
-type MockSocket = EventEmitter & { write: jest.Mock; destroy: jest.Mock };
+type MockSocket = EventEmitter & { write: jest.Mock; writeFile: jest.Mock; destroy: jest.Mock };
 
 function recorder() {
   const seen: { data: number[][]; closed: (SocketError | null)[] } = { data: [], closed: [] };
@@ -143,4 +144,75 @@ describe('createTcpSockets', () => {
     await expect(pending).rejects.toBeInstanceOf(SocketError);
     expect(seen).toEqual({ data: [], closed: [] });
   });
+});
+
+describe('file slices', () => {
+  const slice = {
+    uri: 'file:///data/user/0/app/cache/p.jpg',
+    offset: 262144,
+    length: 1000,
+    fileSize: 263144,
+  };
+
+  afterEach(() => {
+    delete NativeModules.TcpSockets;
+  });
+
+  async function withNativeFileWrites() {
+    NativeModules.TcpSockets = { writeFile: jest.fn() };
+    const opened = await connected(false);
+    opened.native.writeFile = jest.fn(() => true);
+    return opened;
+  }
+
+  it('are not offered when the native side cannot send files: files then go as bytes', async () => {
+    const { socket } = await connected(false);
+
+    expect(socket.writeFile).toBeUndefined();
+  });
+
+  it('hand the file range, not its bytes, to the native side', async () => {
+    const { socket, native } = await withNativeFileWrites();
+
+    const sent = socket.writeFile?.(slice);
+    native.writeFile.mock.calls[0][4]();
+
+    await expect(sent).resolves.toBeUndefined();
+    expect(native.writeFile.mock.calls[0].slice(0, 4)).toEqual([
+      slice.uri,
+      slice.offset,
+      slice.length,
+      slice.fileSize,
+    ]);
+    expect(native.write).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, typeof FileSendError | typeof SocketError, object]>([
+    [
+      'EFILE changed: expected 263144 bytes, found 263145',
+      FileSendError,
+      { problem: 'changed', detail: 'expected 263144 bytes, found 263145' },
+    ],
+    [
+      "EFILE refused: not one of the app's files: file:///etc/hosts",
+      FileSendError,
+      { problem: 'refused', detail: "not one of the app's files: file:///etc/hosts" },
+    ],
+    ['EFILE missing: no such file', FileSendError, { problem: 'missing', detail: 'no such file' }],
+    ['EFILE read: I/O error', FileSendError, { problem: 'read', detail: 'I/O error' }],
+    ['Broken pipe', SocketError, { kind: 'reset', detail: 'Broken pipe' }],
+    ['EFILE is not a file problem', SocketError, { kind: 'other' }],
+  ])(
+    'fail "%s" as a problem with the file or with the connection',
+    async (message, type, fields) => {
+      const { socket, native } = await withNativeFileWrites();
+
+      const sent = socket.writeFile?.(slice);
+      native.writeFile.mock.calls[0][4](new Error(message));
+
+      const error: unknown = await sent?.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(type);
+      expect({ ...(error as object) }).toMatchObject(fields);
+    },
+  );
 });

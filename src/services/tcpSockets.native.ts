@@ -1,7 +1,16 @@
+import { NativeModules } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { encodeUtf8 } from '../lib/utf8';
-import { openSocket, SocketError, type SocketErrorKind, type SocketFactory } from './sockets';
+import {
+  FileSendError,
+  openSocket,
+  SocketError,
+  type FileSendProblem,
+  type PlatformSocket,
+  type SocketErrorKind,
+  type SocketFactory,
+} from './sockets';
 
 /** Android reports only the Java exception's message; its wording tells the cause apart. */
 export function androidErrorKind(message: string): SocketErrorKind {
@@ -30,14 +39,29 @@ function toSocketError(error: unknown): SocketError {
   return new SocketError(androidErrorKind(message), message);
 }
 
+// The patched library's native side names a problem with the file, as opposed to the connection.
+const FILE_PROBLEM = /^EFILE (refused|missing|changed|read): /;
+
+function toWriteFileError(error: unknown): SocketError | FileSendError {
+  const message = error instanceof Error ? error.message : String(error);
+  const problem = FILE_PROBLEM.exec(message);
+  if (!problem) return toSocketError(error);
+  return new FileSendError(problem[1] as FileSendProblem, message.slice(problem[0].length));
+}
+
+/** The patched library sends file ranges from the native side; without it files go as bytes. */
+function sendsFiles(): boolean {
+  return typeof NativeModules.TcpSockets?.writeFile === 'function';
+}
+
 /**
  * Sockets on react-native-tcp-socket. TLS goes by the platform's trust store and, with the
  * library's patch, checks the host name; no option that weakens a check is ever passed.
  */
 export function createTcpSockets(): SocketFactory {
   return {
-    connect(target, events) {
-      return openSocket(events, toSocketError, (signals) => {
+    connect(target, events, abort) {
+      return openSocket(events, toSocketError, abort, (signals) => {
         const options = { host: target.host, port: target.port };
         const socket = target.tls
           ? TcpSocket.connectTLS(options)
@@ -53,12 +77,20 @@ export function createTcpSockets(): SocketFactory {
         socket.on('error', (err: unknown) => signals.ended(toSocketError(err)));
         socket.on('end', () => signals.ended(null));
         socket.on('close', () => signals.ended(null));
-        return {
+        const platform: PlatformSocket = {
           write(bytes, done) {
             socket.write(bytes, undefined, (err) => done(err ? toSocketError(err) : undefined));
           },
           close: () => socket.destroy(),
         };
+        if (sendsFiles()) {
+          platform.writeFile = ({ uri, offset, length, fileSize }, done) => {
+            socket.writeFile(uri, offset, length, fileSize, (err) =>
+              done(err ? toWriteFileError(err) : undefined),
+            );
+          };
+        }
+        return platform;
       });
     },
   };

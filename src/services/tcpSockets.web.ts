@@ -41,8 +41,8 @@ function relayError(report: Extract<RelayReport, { type: 'error' }>): SocketErro
 
 export function createTcpSockets(): SocketFactory {
   return {
-    connect(target, events) {
-      return openSocket(events, toSocketError, (signals) => {
+    connect(target, events, abort) {
+      return openSocket(events, toSocketError, abort, (signals) => {
         const query = new URLSearchParams({
           host: target.host,
           port: String(target.port),

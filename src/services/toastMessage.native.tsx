@@ -39,32 +39,36 @@ const styles = StyleSheet.create({
   noticeText: { color: '#FFFFFF', fontFamily: FONT, fontSize: 14 },
 });
 
+// A hidden toast stays mounted off screen with its last text: a screen reader must skip it.
 const config: ToastConfig = {
-  error: ({ text1 }) => (
-    <View style={styles.error} accessibilityRole="alert">
+  error: ({ text1, isVisible }) => (
+    <View style={styles.error} accessibilityRole="alert" aria-hidden={!isVisible}>
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
-  notice: ({ text1 }) => (
-    <View style={styles.notice} accessibilityRole="alert">
+  notice: ({ text1, isVisible }) => (
+    <View style={styles.notice} accessibilityRole="alert" aria-hidden={!isVisible}>
       <Text style={styles.noticeText}>{text1}</Text>
     </View>
   ),
-  message: ({ text1 }) => (
-    <View style={styles.message} accessibilityRole="alert">
+  message: ({ text1, isVisible }) => (
+    <View style={styles.message} accessibilityRole="alert" aria-hidden={!isVisible}>
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
-  info: ({ text1 }) => (
-    <View style={styles.info} accessibilityRole="alert">
+  info: ({ text1, isVisible }) => (
+    <View style={styles.info} accessibilityRole="alert" aria-hidden={!isVisible}>
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
 };
 
-/** Rendered once, last, at the root of the app. */
+/**
+ * Rendered once, last, at the root of the app. Until the first toast the library draws its
+ * own default kind, a pressable box that would take keyboard focus unseen: one of ours instead.
+ */
 export function ToastHost() {
-  return <Toast config={config} />;
+  return <Toast config={config} type="info" />;
 }
 
 export function createToastMessage(): Toasts {

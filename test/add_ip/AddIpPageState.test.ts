@@ -7,8 +7,10 @@ import {
   INVALID_MESSAGE,
   INVALID_TITLE,
   SAVE_FAILED_TITLE,
+  SAVE_UNCONFIRMED_TITLE,
   STORE_NOT_KEPT_MESSAGE,
   STORE_UNAVAILABLE_MESSAGE,
+  STORE_UNCONFIRMED_MESSAGE,
 } from '../../src/add_ip/Add_Ip';
 import { globals, resetGlobals } from '../../src/globals';
 import { installFakeServices, type FakeServices } from '../fakes';
@@ -59,11 +61,14 @@ describe('_AddIpPageState', () => {
     await state.save();
 
     expect(fakes.preferences.values).toEqual(new Map([['ip', '192.168.1.10:8080']]));
-    expect(fakes.recorder.calls.filter((c) => c.startsWith('preferences.'))).toEqual([
+    // The restart then discards the intake form's draft, through the store as well.
+    const storeCalls = fakes.recorder.calls.filter((c) => c.startsWith('preferences.'));
+    expect(storeCalls.slice(0, 3)).toEqual([
       'preferences.open',
       'preferences.set:ip',
       'preferences.get:ip',
     ]);
+    expect(storeCalls.filter((c) => c.endsWith(':ip'))).toHaveLength(2);
     expect(globals.serverAddress).toBe('192.168.1.10:8080');
     expect(restarts()).toBe(1);
     expect(fakes.dialogs.current).toBeNull();
@@ -109,6 +114,13 @@ describe('_AddIpPageState', () => {
       STORE_NOT_KEPT_MESSAGE,
       'Preference "ip" read back as 10.0.0.1:80',
     ],
+    [
+      // The write went through: the earlier address is put back, so the next start agrees.
+      'cannot read back what it wrote',
+      (f: FakeServices) => (f.preferences.failRead = new Error('read failed')),
+      STORE_NOT_KEPT_MESSAGE,
+      'Error: read failed',
+    ],
   ])(
     'a store that %s: a message, the log, and nothing changed',
     async (_name, breakStore, message, logged) => {
@@ -133,6 +145,45 @@ describe('_AddIpPageState', () => {
 
     expect(fakes.dialogs.current?.message).toBe(STORE_NOT_KEPT_MESSAGE);
     expect(fakes.log.lines).toEqual(['Preference "ip" read back as null']);
+    expect(navigation.actions).toEqual([]);
+  });
+
+  it('a first save that cannot be read back leaves no address stored', async () => {
+    fakes.preferences.failRead = new Error('read failed');
+    await page('192.168.1.10:8080').save();
+
+    expect(fakes.preferences.values.has('ip')).toBe(false);
+    expect(fakes.dialogs.current?.message).toBe(STORE_NOT_KEPT_MESSAGE);
+    expect(globals.serverAddress).toBe('');
+    expect(navigation.actions).toEqual([]);
+  });
+
+  it('says the address may be stored when it can be neither read back nor put back', async () => {
+    globals.serverAddress = '10.0.0.1:80';
+    fakes.preferences.values.set('ip', '10.0.0.1:80');
+    fakes.preferences.failRead = new Error('read failed');
+    const open = fakes.preferences.open.bind(fakes.preferences);
+    jest.spyOn(fakes.preferences, 'open').mockImplementation(async () => {
+      const store = await open();
+      let writes = 0;
+      return {
+        ...store,
+        setString: async (key, value) => {
+          writes += 1;
+          if (writes > 1) throw new Error('disk full');
+          await store.setString(key, value);
+        },
+      };
+    });
+    await page('192.168.1.10:8080').save();
+
+    expect(fakes.dialogs.current).toMatchObject({
+      title: SAVE_UNCONFIRMED_TITLE,
+      message: STORE_UNCONFIRMED_MESSAGE,
+    });
+    expect(fakes.log.lines).toEqual(['Error: read failed', 'Error: disk full']);
+    expect(fakes.preferences.values.get('ip')).toBe('192.168.1.10:8080');
+    expect(globals.serverAddress).toBe('10.0.0.1:80');
     expect(navigation.actions).toEqual([]);
   });
 

@@ -50,8 +50,9 @@ export class FakeAuth implements PhoneAuthService {
     return r;
   }
 
+  /** The adapter never has a resend token to give: the library's Android events carry none. */
   fireCodeSent(verificationId: string, index = -1): void {
-    this.request(index).handlers.codeSent(verificationId, 1);
+    this.request(index).handlers.codeSent(verificationId, null);
   }
 
   fireVerificationFailed(error: AuthError, index = -1): void {

@@ -21,7 +21,9 @@ export class FakeCamera implements Camera {
   private queue: Scripted[] = [];
   private permission: 'granted' | 'denied' | 'blocked' = 'granted';
   private taken = 0;
+  private recovered: Shot | null = null;
   captures = 0;
+  recoveries = 0;
 
   constructor(private readonly files: FakeFiles) {}
 
@@ -44,6 +46,18 @@ export class FakeCamera implements Camera {
     this.queue.push({ shot: { kind: 'fail', error } });
   }
 
+  /**
+   * The photo of a capture whose answer reached a new process: the next recoverPhoto() gives
+   * it once, as the picker does (a 'fail' shot: the picker answers with an error).
+   */
+  willRecover(width: number, height: number, options: { reportSize?: boolean } = {}): void {
+    this.recovered = { kind: 'photo', width, height, reportSize: options.reportSize ?? true };
+  }
+
+  willFailRecovery(error: Error): void {
+    this.recovered = { kind: 'fail', error };
+  }
+
   /** 'blocked': refused for good, the system will not ask again. */
   setPermission(permission: 'granted' | 'denied' | 'blocked'): void {
     this.permission = permission;
@@ -57,15 +71,29 @@ export class FakeCamera implements Camera {
     const next = this.queue.shift();
     if (!next) throw new Error('FakeCamera: no capture scripted');
     if (next.until) await next.until;
-    const { shot } = next;
+    return this.answer(next.shot);
+  }
+
+  async recoverPhoto(): Promise<CapturedPhoto | null> {
+    this.recoveries += 1;
+    const shot = this.recovered;
+    this.recovered = null;
+    return shot ? this.answer(shot) : null;
+  }
+
+  private answer(shot: Shot): CapturedPhoto | null {
     switch (shot.kind) {
       case 'cancel':
         return null;
       case 'fail':
         throw shot.error;
       case 'photo': {
-        this.taken += 1;
-        const uri = `file:///data/user/0/cache/ImagePicker/photo-${this.taken}.jpg`;
+        // Never over a file left by an earlier process, as the picker names each photo anew.
+        let uri: string;
+        do {
+          this.taken += 1;
+          uri = `file:///data/user/0/cache/ImagePicker/photo-${this.taken}.jpg`;
+        } while (this.files.files.has(uri));
         this.files.put(uri, fakePicture(shot, `camera photo ${this.taken}`));
         return shot.reportSize
           ? { uri, width: shot.width, height: shot.height }

@@ -28,16 +28,26 @@ export class FakeFiles implements FileStore {
     let offset = 0;
     this.openReaders += 1;
     let open = true;
+    // A reader lends its bytes only until the read after next (or close); like one that reuses
+    // its buffers, this one then scribbles over them, so a caller that keeps them sends garbage.
+    let lent: Uint8Array[] = [];
+    const takeBack = (chunk: Uint8Array) => {
+      for (let i = 0; i < chunk.length; i++) chunk[i] = ~chunk[i];
+    };
     return {
       read: async (max: number) => {
         if (!open) throw new Error(`File closed: ${uri}`);
+        if (lent.length === 2) takeBack(lent.shift()!);
         const chunk = bytes.slice(offset, offset + max);
         offset += chunk.length;
+        lent.push(chunk);
         return chunk;
       },
       close: () => {
         if (open) this.openReaders -= 1;
         open = false;
+        lent.forEach(takeBack);
+        lent = [];
       },
     };
   }

@@ -51,8 +51,12 @@ export class FakeImages implements Images {
     if (failure) throw failure;
     readFakePicture(await this.files.readAll(uri));
     if (!(target.width > 0 && target.height > 0)) throw new Error('Invalid size');
-    this.written += 1;
-    const output = `file:///data/user/0/cache/ImageManipulator/resized-${this.written}.jpg`;
+    // Never over a file left by an earlier process, as the resizer names each file anew.
+    let output: string;
+    do {
+      this.written += 1;
+      output = `file:///data/user/0/cache/ImageManipulator/resized-${this.written}.jpg`;
+    } while (this.files.files.has(output));
     this.files.put(output, fakePicture(target, `jpeg q=${quality} from ${uri}`));
     this.resizes.push({ source: uri, target, quality, output });
     return output;

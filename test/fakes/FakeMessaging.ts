@@ -14,13 +14,15 @@ export class FakeMessaging implements PushMessagingService {
   /** The registration token; null makes getToken fail. */
   token: string | null = 'fake-push-token';
   failures: Partial<Record<'requestPermission' | 'getAPNSToken' | 'getToken', Error>> = {};
-  private listeners = new Set<(m: PushMessage) => void>();
+  /** One entry per subscription: the library calls a listener subscribed twice twice. */
+  private listeners: { listener: (m: PushMessage) => void }[] = [];
 
   constructor(private readonly recorder?: CallRecorder) {}
 
+  /** As react-native-firebase: the last handler registered is the one that runs. */
   setBackgroundMessageHandler(handler: PushHandler): void {
     this.recorder?.record('messaging.setBackgroundMessageHandler');
-    if (!this.backgroundHandler) this.backgroundHandler = handler;
+    this.backgroundHandler = handler;
   }
 
   async requestPermission(flags: NotificationPermissionFlags): Promise<number> {
@@ -50,16 +52,19 @@ export class FakeMessaging implements PushMessagingService {
 
   onMessage(listener: (message: PushMessage) => void): () => void {
     this.recorder?.record('messaging.onMessage');
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const subscription = { listener };
+    this.listeners.push(subscription);
+    return () => {
+      this.listeners = this.listeners.filter((s) => s !== subscription);
+    };
   }
 
   get foregroundListenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.length;
   }
 
   deliverForeground(message: PushMessage): void {
-    for (const l of this.listeners) l(message);
+    for (const { listener } of [...this.listeners]) listener(message);
   }
 
   async deliverBackground(message: PushMessage): Promise<void> {

@@ -8,6 +8,8 @@ export class FakePreferences implements PreferenceStore {
   failWrite: Error | null = null;
   /** A write that succeeds but keeps nothing. */
   dropWrites = false;
+  /** Reads fail; writes still go through. */
+  failRead: Error | null = null;
 
   constructor(private readonly recorder?: CallRecorder) {}
 
@@ -17,12 +19,18 @@ export class FakePreferences implements PreferenceStore {
     return {
       getString: async (key) => {
         this.recorder?.record(`preferences.get:${key}`);
+        if (this.failRead) throw this.failRead;
         return this.values.get(key) ?? null;
       },
       setString: async (key, value) => {
         this.recorder?.record(`preferences.set:${key}`);
         if (this.failWrite) throw this.failWrite;
         if (!this.dropWrites) this.values.set(key, value);
+      },
+      remove: async (key) => {
+        this.recorder?.record(`preferences.remove:${key}`);
+        if (this.failWrite) throw this.failWrite;
+        if (!this.dropWrites) this.values.delete(key);
       },
     };
   }

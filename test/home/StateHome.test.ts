@@ -21,6 +21,9 @@ beforeEach(() => {
   jest.mocked(DateTimePickerAndroid.open).mockReset();
 });
 
+// As when the page goes: a change's pending draft save would otherwise outlive the test.
+afterEach(() => state.dispose());
+
 function fillForm(): void {
   state.nomController.text = 'Dupont';
   state.prenomController.text = 'Jean';

@@ -9,6 +9,11 @@ import { ADDRESS, renderApp, signedInDesk } from './fixture';
 // reader whether it is open or not; whether it is open is read from the menu button instead.
 configure({ defaultIncludeHiddenElements: true });
 
+// Under real timers the drawer's slide plays on after each test, frame by frame for most of a
+// second: it calls back into the screen outside act and keeps the worker from exiting.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 let fakes: FakeServices;
 
 beforeEach(() => {
@@ -16,7 +21,8 @@ beforeEach(() => {
 });
 
 const menu = () => screen.getByRole('button', { name: 'Ouvrir le menu' });
-const row = (title: string) => screen.getByRole('menuitem', { name: title });
+const row = (title: string) =>
+  screen.getByRole(title === 'Logout' ? 'button' : 'tab', { name: title });
 const header = () => screen.getByRole('button', { name: 'Adresse du serveur' });
 const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 const buildLines = () => fakes.log.lines.filter((l) => l.startsWith('==========='));

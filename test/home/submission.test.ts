@@ -10,6 +10,8 @@ interface Exchange {
   body: Promise<Buffer>;
   answer(status: number, reasonPhrase: string, body?: string | Uint8Array): void;
   fail(error: Error): void;
+  /** The answer's body was let go without being read. */
+  discarded: boolean;
 }
 
 /** A client whose answers the test gives; it streams file parts the way the real one does. */
@@ -33,35 +35,46 @@ class ScriptedClient implements HttpClient {
             const chunk = await reader.read(4096);
             if (chunk.length === 0) break;
             read += chunk.length;
-            chunks.push(chunk);
+            // The reader lends each chunk only until the read after next.
+            chunks.push(chunk.slice());
           }
           reader.close();
           if (read !== part.size) throw new Error(`file changed size: ${part.uri}`);
         }
         return Buffer.concat(chunks);
       })();
-      this.exchanges.push({
+      const exchange: Exchange = {
         request,
         body,
+        discarded: false,
         answer: (status, reasonPhrase, answerBody = '') => {
           const bytes =
             typeof answerBody === 'string' ? new TextEncoder().encode(answerBody) : answerBody;
+          const read = async () => {
+            if (exchange.discarded) throw new Error('body read after discard');
+            return bytes;
+          };
           resolve({
             status,
             reasonPhrase,
             headers: [],
-            bytes: async () => bytes,
+            bytes: read,
             text: async () => {
+              const got = await read();
               try {
-                return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+                return new TextDecoder('utf-8', { fatal: true }).decode(got);
               } catch {
                 throw new Error('La réponse n’est pas un texte UTF-8 valide');
               }
             },
+            discard: () => {
+              exchange.discarded = true;
+            },
           });
         },
         fail: reject,
-      });
+      };
+      this.exchanges.push(exchange);
     });
   }
 }
@@ -257,8 +270,10 @@ describe('sendOrdononce', () => {
     fillPatient();
     const rebuilds = form.rebuilds;
     const done = press();
-    (await sent()).answer(status, reason, 'body not shown');
+    const exchange = await sent();
+    exchange.answer(status, reason, 'body not shown');
     await done;
+    expect(exchange.discarded).toBe(true);
     expect(form.isSending).toBe(false);
     expect(form.rebuilds).toBeGreaterThan(rebuilds + 1);
     expect(form.ordonnanceFile).toEqual({ uri: ORDO_URI });

@@ -51,6 +51,9 @@ describe('phone-number entry', () => {
     ['a space', '55 0', '550'],
     ['a plus sign', '+550', '550'],
     ['a tenth digit', '5501234567', '550123456'],
+    ['the spaces of a pasted number', '550 12 34 56', '550123456'],
+    ['the trunk "0" of a pasted number', '0550123456', '550123456'],
+    ['a "0" typed first', '0', ''],
   ])('does not accept %s', (_what, typed, kept) => {
     fireEvent.changeText(digitsField(), typed);
     expect(digitsField()).toHaveDisplayValue(kept);

@@ -6,9 +6,25 @@ import {
   searchCountries,
 } from '../../src/login/countries';
 import { COUNTRY_ROWS } from '../../src/login/countries.generated';
-import { FLAG_SVGS } from '../../src/login/flags.generated';
+import { FLAG_IMAGES } from '../../src/login/flags.generated';
 
-const { buildCountryRows, buildFlags } = require('../../tools/countries/generate-countries.js');
+const fs = require('node:fs');
+const path = require('node:path');
+const {
+  buildCountryRows,
+  FLAG_WIDTH,
+  FLAG_HEIGHT,
+} = require('../../tools/countries/generate-countries.js');
+
+/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
+function pngSize(file: string): [number, number] | null {
+  const bytes: Buffer = fs.readFileSync(file);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (!bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR') {
+    return null;
+  }
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
 
 const table: Country[] = [
   { name: 'Algeria', cca2: 'DZ', cca3: 'DZA', dialCode: '+213' },
@@ -56,10 +72,18 @@ describe('the country list', () => {
 
   it('holds each country once, each with a dial code and a flag picture', () => {
     expect(new Set(COUNTRIES.map((c) => c.cca2)).size).toBe(COUNTRIES.length);
+    const flagsDir = path.join(__dirname, '..', '..', 'assets', 'flags');
+    const noFlag: string[] = [];
     for (const c of COUNTRIES) {
       expect(c.dialCode).toMatch(/^\+\d{1,7}$/);
-      expect(FLAG_SVGS[c.cca2.toLowerCase()]).toMatch(/^<svg [^>]*viewBox="0 0 640 480"/);
+      const key = c.cca2.toLowerCase();
+      const file = path.join(flagsDir, `${key}.png`);
+      const size = fs.existsSync(file) ? pngSize(file) : null;
+      if (FLAG_IMAGES[key] === undefined || size?.join('x') !== `${FLAG_WIDTH}x${FLAG_HEIGHT}`) {
+        noFlag.push(c.cca2);
+      }
     }
+    expect(noFlag).toEqual([]);
   });
 
   it.each([
@@ -74,17 +98,8 @@ describe('the country list', () => {
     expect(countryByRegion(cca2)?.dialCode).toBe(dial);
   });
 
-  it('has flags the SVG library parses, the real parser and not the test double', () => {
-    const { parse } = jest.requireActual('react-native-svg/lib/commonjs/xml');
-    const unreadable = Object.entries(FLAG_SVGS)
-      .filter(([, svg]) => parse(svg)?.tag !== 'svg')
-      .map(([code]) => code);
-    expect(unreadable).toEqual([]);
-  });
-
+  // The flag pictures are compared byte for byte by the generator's --check, in CI.
   it('matches what the installed packages give (run the generator after an upgrade)', () => {
-    const rows = buildCountryRows();
-    expect(COUNTRY_ROWS).toEqual(rows);
-    expect(FLAG_SVGS).toEqual(buildFlags(rows));
+    expect(COUNTRY_ROWS).toEqual(buildCountryRows());
   });
 });

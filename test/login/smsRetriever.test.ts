@@ -55,6 +55,8 @@ describe('SMS retriever adapter', () => {
       ['code', '482913'],
       ['code', '7731'],
     ]);
+    // The retriever hands over one SMS per start: each message starts it again.
+    expect(getOtp).toHaveBeenCalledTimes(4);
   });
 
   it('starts the retriever again when its five minutes are over, passing on nothing', () => {

@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import { globals, resetGlobals } from '../../src/globals';
-import { DeviceModel, getDeviceInfo } from '../../src/model/device';
+import { DEVICE_PATH, DeviceModel, getDeviceInfo } from '../../src/model/device';
 import { createNodeSockets } from '../../tools/net/nodeSockets';
 import { parseDeviceText, startRegistry, type DeviceRegistry } from '../../tools/peers/registry';
 import { installFakeServices, type FakeServices } from '../fakes';
@@ -150,9 +150,26 @@ describe('another status', () => {
     expect(fakes.log.lines).toEqual([reason]);
     expect(globals.currentDevice).toBe(EARLIER);
   });
+
+  it('lets go at once of a body it does not read, however long', async () => {
+    registry.fault = { kind: 'endless', status: 404, reason: 'Not Found' };
+    const closedBefore = registry.closedConnections;
+
+    await expect(getDeviceInfo('tok')).resolves.toBe(0);
+
+    expect(fakes.log.lines).toEqual(['Not Found']);
+    while (registry.closedConnections === closedBefore) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
 });
 
 describe('failures', () => {
+  const afterThis: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of afterThis.splice(0)) await close();
+  });
+
   const record = (idDevice: string, rest = '') =>
     `{"IdDevice": ${idDevice}, "MachineName": "P", "IpAdresse": "1.2.3.4", "DeviceId": "d",` +
     ` "Uid": "d-", "Token": "t", "Telephone": "+213"${rest}}`;
@@ -226,17 +243,50 @@ describe('failures', () => {
       () => void (registry.fault = { kind: 'redirect-loop' }),
       /Trop de redirections/,
     ],
-  ])('%s: logs the error, returns 1, keeps currentDevice', async (_name, arrange, text) => {
-    globals.currentDevice = EARLIER;
-    await arrange();
+    [
+      'a redirect to another server, which would receive the body',
+      () =>
+        void (registry.fault = {
+          kind: 'redirect',
+          location: `https://localhost:${registry.port}${DEVICE_PATH}`,
+        }),
+      /autre serveur refusée : https:\/\/localhost:\d+\/api\/Device\/$/,
+    ],
+    [
+      'a registry that reads the request and never answers',
+      () => {
+        registry.fault = { kind: 'stall' };
+        fakes.services.httpLimits = { idleMs: 300 };
+      },
+      /Délai dépassé : aucun octet échangé avec 127\.0\.0\.1:\d+ pendant 300 ms$/,
+    ],
+    [
+      'a plain-HTTP server where TLS was expected, whose error text ends in a line break',
+      async () => {
+        const plain = net.createServer((s) =>
+          s.on('data', () => s.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n')),
+        );
+        await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+        afterThis.push(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+        fakes.services.settings.registryHost = `127.0.0.1:${(plain.address() as net.AddressInfo).port}`;
+      },
+      /wrong version number/,
+    ],
+  ])(
+    '%s: logs the error on one line, returns 1, keeps currentDevice',
+    async (_name, arrange, text) => {
+      globals.currentDevice = EARLIER;
+      await arrange();
 
-    await expect(getDeviceInfo('tok')).resolves.toBe(1);
+      await expect(getDeviceInfo('tok')).resolves.toBe(1);
 
-    expect(fakes.log.lines).toHaveLength(1);
-    expect(fakes.log.lines[0]).toMatch(/^Error: /);
-    expect(fakes.log.lines[0]).toMatch(text);
-    expect(globals.currentDevice).toBe(EARLIER);
-  });
+      expect(fakes.log.lines).toHaveLength(1);
+      expect(fakes.log.lines[0]).toMatch(/^Error: /);
+      expect(fakes.log.lines[0]).toMatch(text);
+      expect(fakes.log.lines[0]).not.toMatch(/[\r\n]/);
+      expect(globals.currentDevice).toBe(EARLIER);
+    },
+  );
 
   it('a certificate issued for another host is refused', async () => {
     const elsewhere = await startRegistry({ names: ['registry.elsewhere.example'] });

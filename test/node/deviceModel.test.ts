@@ -28,12 +28,12 @@ describe('DeviceModel.fromJson', () => {
     expect(json).toEqual(RECORD);
   });
 
-  it('keeps a 64-bit id exact', () => {
-    const text = JSON.stringify(RECORD).replace('"IdDevice":12', '"IdDevice":9223372036854775807');
+  it.each(['9223372036854775807', '-9223372036854775808'])('keeps the 64-bit id %s exact', (id) => {
+    const text = JSON.stringify(RECORD).replace('"IdDevice":12', `"IdDevice":${id}`);
 
     const device = DeviceModel.fromJson(parseJson(text) as Record<string, unknown>);
 
-    expect(device.idDevice).toBe(BigInt('9223372036854775807'));
+    expect(device.idDevice).toBe(BigInt(id));
   });
 
   it.each(KEYS)('refuses a record without %s', (key) => {
@@ -52,6 +52,7 @@ describe('DeviceModel.fromJson', () => {
     ['IdDevice as a string', '"12"', 'nombre entier'],
     ['IdDevice as a boolean', 'true', 'nombre entier'],
     ['IdDevice beyond 64 bits', '9223372036854775808', '64 bits'],
+    ['IdDevice below 64 bits', '-9223372036854775809', '64 bits'],
   ])('refuses %s', (_name, idText, message) => {
     const text = JSON.stringify(RECORD).replace('"IdDevice":12', `"IdDevice":${idText}`);
     expect(() => DeviceModel.fromJson(parseJson(text) as Record<string, unknown>)).toThrow(message);

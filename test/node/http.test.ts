@@ -3,7 +3,15 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { generate } from 'selfsigned';
 
-import { createHttpClient, HttpError, type HttpRequest } from '../../src/lib/http';
+import {
+  createHttpClient,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../src/lib/http';
+import { ExchangeResponse } from '../../src/lib/http/client';
+import type { SocketFactory } from '../../src/services/sockets';
 import { createNodeSockets } from '../../tools/net/nodeSockets';
 import { FakeFiles } from '../fakes';
 
@@ -93,6 +101,11 @@ async function rejection(promise: Promise<unknown>): Promise<HttpError> {
   return error as HttpError;
 }
 
+/** Waits, a turn of the event loop at a time, for what a peer does in its own time. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   const port = await listen(server);
@@ -101,24 +114,39 @@ async function freePort(): Promise<number> {
 }
 
 describe('the request as sent', () => {
-  it('writes the request line, host, content-length, the caller’s headers and the body', async () => {
+  it.each<[string, Buffer | undefined, (port: number, body: Buffer) => string]>([
+    [
+      'a GET with a body: request line, host, content-length, the caller’s headers, the body',
+      Buffer.from("{\nDEVICEID:'é'\n}", 'utf8'),
+      (port, body) =>
+        'GET /api/Device/ HTTP/1.1\r\n' +
+        `host: 127.0.0.1:${port}\r\n` +
+        `content-length: ${body.length}\r\n` +
+        'content-type: application/json\r\n' +
+        '\r\n' +
+        body.toString('latin1'),
+    ],
+    [
+      'a GET without a body: no content-length at all',
+      undefined,
+      (port) =>
+        'GET /api/Device/ HTTP/1.1\r\n' +
+        `host: 127.0.0.1:${port}\r\n` +
+        'content-type: application/json\r\n' +
+        '\r\n',
+    ],
+  ])('writes %s', async (_name, body, expected) => {
     const server = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n'));
-    const body = Buffer.from("{\nDEVICEID:'é'\n}", 'utf8');
 
     await client.send({
       method: 'GET',
       url: `http://127.0.0.1:${server.port}/api/Device/`,
       headers: [['content-type', 'application/json']],
-      body: new Uint8Array(body),
+      body: body && new Uint8Array(body),
     });
 
     expect(server.requests[0].toString('latin1')).toBe(
-      'GET /api/Device/ HTTP/1.1\r\n' +
-        `host: 127.0.0.1:${server.port}\r\n` +
-        `content-length: ${body.length}\r\n` +
-        'content-type: application/json\r\n' +
-        '\r\n' +
-        body.toString('latin1'),
+      expected(server.port, body ?? Buffer.alloc(0)),
     );
   });
 
@@ -296,6 +324,32 @@ describe('answers', () => {
     expect(error.message).toMatch(/UTF-8/);
   });
 
+  it('keeps the body intact when the socket reuses its read buffer', async () => {
+    const answer = Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n0123456789', 'latin1');
+    // Like a platform socket that hands out one buffer and refills it for the next read.
+    const reused = new Uint8Array(4);
+    const sockets: SocketFactory = {
+      async connect(_target, events) {
+        setTimeout(() => {
+          for (let at = 0; at < answer.length; at += reused.length) {
+            const n = Math.min(reused.length, answer.length - at);
+            reused.set(answer.subarray(at, at + n));
+            events.data(reused.subarray(0, n));
+          }
+          reused.fill(0x21);
+        }, 0);
+        return { write: async () => undefined, destroy: () => undefined };
+      },
+    };
+
+    const response = await createHttpClient({ sockets, files }).send({
+      method: 'GET',
+      url: 'http://127.0.0.1:1/x',
+    });
+
+    await expect(response.text()).resolves.toBe('0123456789');
+  });
+
   it('resolves at the head, before the body has arrived', async () => {
     let finish: () => void = () => undefined;
     const server = await rawServer((s) => {
@@ -447,35 +501,76 @@ describe('failures', () => {
 
 describe('redirects', () => {
   it('follows a GET to a relative and then an absolute location, resending its body', async () => {
-    const target = await rawServer((s) =>
-      s.end('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nthere'.slice(0, -1)),
-    );
-    const first = await rawServer((s, _r, i) =>
-      s.end(
-        i === 0
-          ? 'HTTP/1.1 301 Moved Permanently\r\nLocation: ../api/Device/?v=2\r\nContent-Length: 0\r\n\r\n'
-          : `HTTP/1.1 307 Temporary Redirect\r\nLocation: http://127.0.0.1:${target.port}/final\r\nContent-Length: 0\r\n\r\n`,
-      ),
-    );
+    let closedByClient = 0;
+    const server = await rawServer((s, _r, i) => {
+      s.on('close', () => (closedByClient += i < 2 ? 1 : 0));
+      // The redirects' bodies never end: only the client can close those connections.
+      if (i === 0) {
+        s.write(
+          'HTTP/1.1 301 Moved Permanently\r\nLocation: ../api/Device/?v=2\r\nContent-Length: 99\r\n\r\n',
+        );
+      } else if (i === 1) {
+        s.write(
+          `HTTP/1.1 307 Temporary Redirect\r\nLocation: http://127.0.0.1:${server.port}/final\r\nTransfer-Encoding: chunked\r\n\r\n`,
+        );
+      } else {
+        s.end('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nther');
+      }
+    });
 
     const response = await client.send({
       method: 'GET',
-      url: `http://127.0.0.1:${first.port}/old/path`,
+      url: `http://127.0.0.1:${server.port}/old/path`,
       headers: [['content-type', 'application/json']],
       body: new Uint8Array(Buffer.from('{A:1}')),
     });
 
     expect(response.status).toBe(200);
     await expect(response.text()).resolves.toBe('ther');
-    const lines = [...first.requests, ...target.requests].map((r) => r.toString().split('\r\n')[0]);
-    expect(lines).toEqual([
+    expect(server.requests.map((r) => r.toString().split('\r\n')[0])).toEqual([
       'GET /old/path HTTP/1.1',
       'GET /api/Device/?v=2 HTTP/1.1',
       'GET /final HTTP/1.1',
     ]);
-    for (const r of [...first.requests, ...target.requests])
-      expect(r.toString()).toMatch(/\r\n\r\n\{A:1\}$/);
-    expect(target.requests[0].toString()).toContain(`\r\nhost: 127.0.0.1:${target.port}\r\n`);
+    for (const r of server.requests) expect(r.toString()).toMatch(/\r\n\r\n\{A:1\}$/);
+    await until(() => closedByClient === 2);
+  });
+
+  it.each<[string, Uint8Array | undefined, (other: number, self: number) => string, boolean]>([
+    [
+      'another port, with a body',
+      new Uint8Array([0x7b, 0x7d]),
+      (o) => `http://127.0.0.1:${o}/x`,
+      false,
+    ],
+    [
+      'another host, with a body',
+      new Uint8Array([0x7b, 0x7d]),
+      (_o, self) => `http://localhost:${self}/x`,
+      false,
+    ],
+    ['another port, without a body', undefined, (o) => `http://127.0.0.1:${o}/x`, true],
+  ])('to %s: followed only without a body', async (_name, body, location, followed) => {
+    const other = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    const server = await rawServer((s, _r, i) =>
+      s.end(
+        i === 0
+          ? `HTTP/1.1 302 Found\r\nLocation: ${location(other.port, server.port)}\r\nContent-Length: 0\r\n\r\n`
+          : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    const sending = get(server.port, { body });
+
+    if (followed) {
+      await expect(sending).resolves.toMatchObject({ status: 200 });
+      expect(other.requests).toHaveLength(1);
+    } else {
+      const error = await rejection(sending);
+      expect(error.kind).toBe('redirect');
+      expect(error.message).toMatch(/autre serveur refusée/);
+      expect(other.requests).toEqual([]);
+      expect(server.requests).toHaveLength(1);
+    }
   });
 
   it('stops after 5 redirects', async () => {
@@ -595,5 +690,202 @@ describe('TLS', () => {
 
     expect(error.kind).toBe('redirect');
     expect(plain.requests).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  const LIMITS = { connectMs: 500, idleMs: 500 };
+  const MAX = 100_000;
+  /** The most Node hands over in one read. */
+  const READ = 64 * 1024;
+  const limited = createHttpClient({ sockets: createNodeSockets(), files, limits: LIMITS });
+
+  /**
+   * A server whose connections `serve` handles. `ended` resolves once the client has closed its
+   * connection: the server reads again, so that it sees the end even where it had stopped reading.
+   */
+  async function hostileServer(serve: (s: net.Socket) => void) {
+    let socket: net.Socket | null = null;
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    const server = net.createServer((s) => {
+      socket = s;
+      s.on('error', () => undefined);
+      s.on('close', () => closed());
+      s.on('data', () => undefined);
+      serve(s);
+    });
+    track(server);
+    const ended = async () => {
+      await until(() => socket !== null);
+      socket?.resume();
+      await done;
+    };
+    return { port: await listen(server), ended };
+  }
+
+  /** The head, then body bytes for as long as the connection stays open. */
+  const endless = (head: string) => (s: net.Socket) => {
+    s.write(head);
+    const block = Buffer.alloc(64 * 1024, 0x61);
+    const more = () => {
+      while (!s.destroyed && s.write(block));
+      if (!s.destroyed) s.once('drain', more);
+    };
+    more();
+  };
+  const sized = (length: number) => (s: net.Socket) =>
+    s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\n${'b'.repeat(length)}`);
+  const chunked = (length: number) => (s: net.Socket) => {
+    s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    for (let left = length; left > 0; left -= 4096) {
+      const n = Math.min(4096, left);
+      s.write(`${n.toString(16)}\r\n${'c'.repeat(n)}\r\n`);
+    }
+    s.write('0\r\n\r\n');
+  };
+  const drip = (text: string, everyMs: number) => (s: net.Socket) => {
+    let at = 0;
+    const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
+    s.on('close', () => clearInterval(timer));
+  };
+
+  type Reading = 'read' | 'unread' | 'discarded';
+  interface Row {
+    serve(s: net.Socket): void;
+    request?: Partial<HttpRequest>;
+    tls?: boolean;
+    reading?: Reading;
+    /** An error kind, or the length of a body that must arrive whole. */
+    outcome: HttpErrorKind | number;
+  }
+  const UPLOAD = new Uint8Array(20 * 1024 * 1024);
+
+  it.each<[string, Row]>([
+    ['an endless body, read', { serve: endless('HTTP/1.1 200 OK\r\n\r\n'), outcome: 'too-large' }],
+    [
+      'an endless body, unread',
+      { serve: endless('HTTP/1.1 200 OK\r\n\r\n'), reading: 'unread', outcome: 'too-large' },
+    ],
+    [
+      'an endless body, discarded',
+      {
+        serve: endless('HTTP/1.1 404 Not Found\r\n\r\n'),
+        reading: 'discarded',
+        outcome: 'discarded',
+      },
+    ],
+    [
+      'a huge Content-Length, unread',
+      {
+        serve: endless('HTTP/1.1 500 Oops\r\nContent-Length: 900000000000000\r\n\r\n'),
+        reading: 'unread',
+        outcome: 'too-large',
+      },
+    ],
+    ['silence after accept', { serve: () => undefined, outcome: 'idle' }],
+    [
+      'headers dripped slower than the idle limit',
+      { serve: drip('HTTP/1.1 200 OK\r\n', 3 * LIMITS.idleMs), outcome: 'idle' },
+    ],
+    [
+      'a TLS handshake that never completes',
+      { serve: () => undefined, tls: true, outcome: 'connect-timeout' },
+    ],
+    [
+      'a 20 MB upload the server never reads',
+      {
+        serve: (s) => s.pause(),
+        request: { method: 'POST', body: UPLOAD },
+        outcome: 'idle',
+      },
+    ],
+    ['a sized body just under the limit', { serve: sized(MAX), outcome: MAX }],
+    ['a sized body just over the limit', { serve: sized(MAX + 1), outcome: 'too-large' }],
+    ['a chunked body just under the limit', { serve: chunked(MAX), outcome: MAX }],
+    ['a chunked body just over the limit', { serve: chunked(MAX + 1), outcome: 'too-large' }],
+  ])('%s ends on its own limit, buffering no more than it allows', async (_name, row) => {
+    const server = await hostileServer(row.serve);
+
+    let outcome: HttpErrorKind | number;
+    let response: HttpResponse | null = null;
+    try {
+      response = await limited.send({
+        method: 'GET',
+        url: `${row.tls ? 'https' : 'http'}://127.0.0.1:${server.port}/x`,
+        maxBodyBytes: MAX,
+        ...row.request,
+      });
+      // Unread, the client must still let the connection go by itself.
+      if (row.reading === 'unread') await server.ended();
+      if (row.reading === 'discarded') response.discard();
+      outcome = (await response.bytes()).length;
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      outcome = e.kind;
+    }
+
+    expect(outcome).toBe(row.outcome);
+    if (response) {
+      expect(response).toBeInstanceOf(ExchangeResponse);
+      expect((response as ExchangeResponse).bufferedPeak).toBeLessThanOrEqual(MAX + READ);
+    }
+    await server.ended();
+  });
+
+  it.each<[HttpErrorKind, 'http' | 'https', (port: number) => string]>([
+    [
+      'idle',
+      'http',
+      (port) => `Délai dépassé : aucun octet échangé avec 127.0.0.1:${port} pendant 500 ms`,
+    ],
+    [
+      'connect-timeout',
+      'https',
+      (port) =>
+        `Délai de connexion dépassé : pas de connexion sécurisée à 127.0.0.1:${port} en 500 ms`,
+    ],
+  ])('words the %s error with the peer and the limit', async (kind, scheme, text) => {
+    const server = await hostileServer(() => undefined);
+
+    const error = await rejection(
+      limited.send({ method: 'GET', url: `${scheme}://127.0.0.1:${server.port}/` }),
+    );
+
+    expect(error).toMatchObject({ kind, message: text(server.port) });
+  });
+
+  it('lets a slow answer that keeps moving run past the idle limit', async () => {
+    const body = 'a slow answer, one byte at a time';
+    const answer = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    // Twenty drips per idle limit, and the whole answer takes several limits.
+    const idleMs = 400;
+    const server = await hostileServer((s) => {
+      let at = 0;
+      const timer = setInterval(() => {
+        s.write(answer[at++]);
+        if (at === answer.length) clearInterval(timer);
+      }, idleMs / 20);
+      s.on('close', () => clearInterval(timer));
+    });
+    const patient = createHttpClient({
+      sockets: createNodeSockets(),
+      files,
+      limits: { idleMs },
+    });
+
+    const response = await patient.send({ method: 'GET', url: `http://127.0.0.1:${server.port}/` });
+
+    await expect(response.text()).resolves.toBe(body);
+  });
+
+  it('refuses a read after discard at once, even of a body already complete', async () => {
+    const server = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+    const response = await get(server.port);
+    await response.bytes();
+
+    response.discard();
+
+    expect((await rejection(response.text())).kind).toBe('discarded');
   });
 });

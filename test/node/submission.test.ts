@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -210,4 +210,99 @@ describe('a submission that cannot reach the server', () => {
     expect(fakes.dialogs.current?.message).toMatch(/gone\.jpg/);
     expect(lab.submissions).toEqual([]);
   });
+});
+
+describe('a laboratory server that stalls or answers early', () => {
+  /** A raw server: what `serve` does once the request head is in; what it received of the body. */
+  async function labPeer(serve: (s: Socket, headLength: number) => void) {
+    const seen = { body: 0, contentLength: -1, ended: false };
+    let socket: Socket | null = null;
+    const server = createServer((s) => {
+      socket = s;
+      let head = Buffer.alloc(0);
+      let headLength = -1;
+      s.on('error', () => undefined);
+      s.on('close', () => (seen.ended = true));
+      s.on('data', (chunk: Buffer) => {
+        if (headLength >= 0) {
+          seen.body += chunk.length;
+          return;
+        }
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        headLength = end + 4;
+        seen.body = head.length - headLength;
+        const length = /\r\ncontent-length: (\d+)\r\n/i.exec(head.toString('latin1', 0, end + 2));
+        seen.contentLength = Number(length?.[1] ?? -1);
+        serve(s, headLength);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    globals.serverAddress = `127.0.0.1:${(server.address() as { port: number }).port}`;
+    afterThis.push(
+      () =>
+        new Promise<void>((r) => {
+          (socket as Socket | null)?.destroy();
+          server.close(() => r());
+        }),
+    );
+    /** Reads again, so that a server that had stopped reading sees the client let go. */
+    const letGo = async () => {
+      (socket as Socket | null)?.resume();
+      await until(() => seen.ended);
+    };
+    return { seen, letGo };
+  }
+
+  const afterThis: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of afterThis.splice(0)) await close();
+  });
+
+  it('reports a server that reads the patient and never answers in "Erreurr", form kept', async () => {
+    fakes.services.httpLimits = { idleMs: 300 };
+    form.carteFile = { uri: carteUri };
+    const peer = await labPeer(() => undefined);
+
+    await press();
+
+    expect(form.isSending).toBe(false);
+    expect(form.ordonnanceFile).toEqual({ uri: ordonnanceUri });
+    expect(form.carteFile).toEqual({ uri: carteUri });
+    expect(form.nomController.text).toBe("Ben'Ali");
+    const text = `Délai dépassé : aucun octet échangé avec ${globals.serverAddress} pendant 300 ms`;
+    expect(fakes.dialogs.current).toMatchObject({ title: 'Erreurr', message: text });
+    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text }]);
+    expect(peer.seen.body).toBe(peer.seen.contentLength);
+    await peer.letGo();
+  });
+
+  it.each<[string, (s: Socket) => void]>([
+    ['keeps reading and discarding', () => undefined],
+    ['stops reading and holds the connection', (s) => s.pause()],
+    ['closes the connection', (s) => s.destroy()],
+  ])(
+    'shows the reason phrase of a 413 sent right after the request head, by a server that %s',
+    async (_name, then) => {
+      const big = join(dir, 'grande.jpg');
+      await writeFile(big, Buffer.alloc(20 * 1024 * 1024, 0x5a));
+      form.ordonnanceFile = { uri: pathToFileURL(big).href };
+      const peer = await labPeer((s) =>
+        s.write('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 0\r\n\r\n', () => then(s)),
+      );
+
+      await press();
+
+      expect(fakes.dialogs.current).toMatchObject({
+        title: 'Erreur',
+        message: 'Payload Too Large',
+      });
+      expect(fakes.log.lines).toEqual(['Payload Too Large']);
+      expect(form.isSending).toBe(false);
+      expect(form.ordonnanceFile).toEqual({ uri: pathToFileURL(big).href });
+      await peer.letGo();
+      expect(peer.seen.body).toBeLessThan(peer.seen.contentLength);
+    },
+  );
 });

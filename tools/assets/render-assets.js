@@ -24,12 +24,15 @@ class Canvas {
   }
   /** Paints `inside` with colour [r,g,b] and opacity a, antialiased by supersampling. */
   fill(inside, [r, g, b], a = 1, box = [0, 0, this.w, this.h]) {
-    const [x0, y0, x1, y1] = box.map((v, i) => Math.max(0, Math.min(i % 2 ? this.h : this.w, Math.round(v))));
+    const [x0, y0, x1, y1] = box.map((v, i) =>
+      Math.max(0, Math.min(i % 2 ? this.h : this.w, Math.round(v))),
+    );
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         let hits = 0;
         for (let sy = 0; sy < SS; sy++)
-          for (let sx = 0; sx < SS; sx++) if (inside(x + (sx + 0.5) / SS, y + (sy + 0.5) / SS)) hits++;
+          for (let sx = 0; sx < SS; sx++)
+            if (inside(x + (sx + 0.5) / SS, y + (sy + 0.5) / SS)) hits++;
         if (!hits) continue;
         const cov = (hits / (SS * SS)) * a;
         const i = (y * this.w + x) * 4;
@@ -86,7 +89,10 @@ const polygon = (pts) => (x, y) => {
   }
   return inside;
 };
-const union = (...fs) => (x, y) => fs.some((f) => f(x, y));
+const union =
+  (...fs) =>
+  (x, y) =>
+    fs.some((f) => f(x, y));
 const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
 
 const BRAND = hex('#183153');
@@ -100,17 +106,7 @@ function logo() {
   const c = new Canvas(S, S);
   c.fill(circle(256, 256, 240), WHITE);
   c.fill(ring(256, 256, 240, 22), BLUE);
-  const neck = roundRect(222, 104, 290, 230, 6);
-  const lip = roundRect(204, 96, 308, 124, 12);
-  const body = polygon([
-    [222, 224],
-    [290, 224],
-    [392, 398],
-    [120, 398],
-  ]);
-  const base = roundRect(112, 372, 400, 414, 20);
-  const flask = union(neck, lip, body, base);
-  c.fill(flask, BRAND);
+  c.fill(FLASK, BRAND);
   const liquid = polygon([
     [170, 318],
     [342, 318],
@@ -121,6 +117,45 @@ function logo() {
   c.fill(circle(226, 356, 14), WHITE);
   c.fill(circle(282, 340, 9), WHITE);
   c.fill(circle(256, 372, 7), WHITE);
+  return c;
+}
+
+// The logo's flask, in the logo's 512-pixel frame.
+const FLASK = union(
+  roundRect(222, 104, 290, 230, 6),
+  roundRect(204, 96, 308, 124, 12),
+  polygon([
+    [222, 224],
+    [290, 224],
+    [392, 398],
+    [120, 398],
+  ]),
+  roundRect(112, 372, 400, 414, 20),
+);
+
+// Android status-bar icon sizes: 24 dp at each screen density.
+const NOTIFICATION_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+/**
+ * The notification icon: Android shows only its alpha, tinted, so it is the flask in white on
+ * transparency, the glass above the liquid hollowed and the bubbles cut out, 22 dp tall in 24.
+ */
+function notificationIcon(scale) {
+  const S = Math.round(24 * scale);
+  const k = (22 * scale) / (414 - 96);
+  const toLogo = (f) => (x, y) => f((x - S / 2) / k + 256, (y - scale) / k + 96);
+  const hollow = union(
+    roundRect(240, 124, 272, 236, 4),
+    polygon([
+      [244, 232],
+      [268, 232],
+      [324, 318],
+      [188, 318],
+    ]),
+  );
+  const bubbles = union(circle(226, 356, 16), circle(282, 340, 12), circle(256, 380, 9));
+  const c = new Canvas(S, S);
+  c.fill(toLogo(minus(FLASK, union(hollow, bubbles))), WHITE);
   return c;
 }
 
@@ -149,7 +184,8 @@ function welcome() {
     [860, 1650, 260, 0.1],
     [560, 900, 160, 0.06],
   ];
-  for (const [x, y, r, a] of shapes) c.fill(circle(x, y, r), WHITE, a, [x - r, y - r, x + r + 1, y + r + 1]);
+  for (const [x, y, r, a] of shapes)
+    c.fill(circle(x, y, r), WHITE, a, [x - r, y - r, x + r + 1, y + r + 1]);
   // Test tubes along the bottom.
   for (let k = 0; k < 6; k++) {
     const x = 120 + k * 160;
@@ -177,9 +213,33 @@ function prescription() {
       [84, 30],
     ]),
   );
-  c.fill(union(sheet, fold, polygon([[60, 8], [84, 32], [80, 34], [58, 12]])), INK);
+  c.fill(
+    union(
+      sheet,
+      fold,
+      polygon([
+        [60, 8],
+        [84, 32],
+        [80, 34],
+        [58, 12],
+      ]),
+    ),
+    INK,
+  );
   // "Rx" sign.
-  c.fill(union(roundRect(26, 24, 31, 48, 2), frame(26, 24, 42, 37, 6, 5), polygon([[33, 36], [38, 36], [48, 50], [43, 50]])), INK);
+  c.fill(
+    union(
+      roundRect(26, 24, 31, 48, 2),
+      frame(26, 24, 42, 37, 6, 5),
+      polygon([
+        [33, 36],
+        [38, 36],
+        [48, 50],
+        [43, 50],
+      ]),
+    ),
+    INK,
+  );
   for (const y of [56, 66, 76]) c.fill(roundRect(26, y, y === 76 ? 54 : 70, y + 4, 2), INK);
   return c;
 }
@@ -190,10 +250,7 @@ function idCard() {
   const c = new Canvas(S, S);
   c.fill(frame(6, 18, 90, 78, 8, 5), INK);
   c.fill(circle(30, 40, 8), INK);
-  c.fill(
-    (x, y) => y >= 50 && y <= 66 && ((x - 30) / 14) ** 2 + ((y - 66) / 16) ** 2 <= 1,
-    INK,
-  );
+  c.fill((x, y) => y >= 50 && y <= 66 && ((x - 30) / 14) ** 2 + ((y - 66) / 16) ** 2 <= 1, INK);
   for (const [y, w] of [
     [34, 34],
     [46, 28],
@@ -208,4 +265,8 @@ logo().savePng('logo.png');
 prescription().savePng('prescription.png');
 idCard().savePng('id-card.png');
 welcome().saveJpeg('welcome.jpg');
+fs.mkdirSync(path.join(OUT, 'notification-icon'), { recursive: true });
+for (const [density, scale] of Object.entries(NOTIFICATION_DENSITIES)) {
+  notificationIcon(scale).savePng(path.join('notification-icon', `${density}.png`));
+}
 console.log('assets written to', OUT);

@@ -1,63 +1,44 @@
 /*
- * Sends one patient with two photos to a loopback server three ways and prints, side by side,
- * the median time and the peak memory of each:
+ * Sends one patient with two photos to the reference laboratory server on loopback, several
+ * ways, and prints their times and memory side by side:
  *   app      the app's HTTP client and multipart body, streaming the photos from disk
+ *   curl     curl -F, the client most people would compare with (its own time_total)
  *   fetch    Node's own fetch with a FormData of the two files
- *   raw      a plain socket writing the same request bytes, built in memory beforehand (the limit)
- * Each way runs in a child process of its own, so that its memory is its own.
- *   node tools/runTs.js tools/bench/submissionBench.ts [--sizes 2,20] [--runs 9]
+ *   raw      a plain socket writing the same request bytes, built in memory beforehand (the floor)
+ * Each round sends once each way, in an order that turns from round to round, so that a busy
+ * moment of the machine falls on every way alike; ratios are taken within each round, and their
+ * median is shown. Every Node way runs in a plain JavaScript process of its own (bundled by
+ * esbuild beforehand). Memory is the operating system's figure: for a Node way, its peak
+ * resident set reset before each request (/proc/<pid>/clear_refs) and read after it
+ * (/proc/<pid>/status); for curl, GNU time's maximum resident set of each run.
+ *   npm run bench -- [--sizes 300K,2M,20M] [--rounds 16] [--warmup 2] [--server lab|sink]
  */
-import { fork } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { openAsBlob } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { createHttpClient } from '../../src/lib/http';
-import type { BodyPart } from '../../src/lib/http/types';
-import {
-  fileNameOf,
-  makeBoundary,
-  multipartBody,
-  type MultipartPart,
-} from '../../src/lib/multipart';
-import { patientText } from '../../src/lib/patient';
-import { mathRandom } from '../../src/services/random';
-import { createNodeSockets } from '../net/nodeSockets';
-import { createNodeFiles } from '../peers/nodeFiles';
+import { build } from 'esbuild';
 
-type Way = 'app' | 'fetch' | 'raw';
-const WAYS: Way[] = ['app', 'fetch', 'raw'];
+import { patientText } from '../../src/lib/patient';
+import { startLabServer } from '../peers/labServer';
+import type { FromWay, NodeWay, ToWay, WayTask } from './submissionWays';
+
+type Way = NodeWay | 'curl';
 const LABELS: Record<Way, string> = {
   app: 'app client, files streamed',
+  curl: 'curl -F',
   fetch: 'Node fetch + FormData',
   raw: 'raw socket, pre-built bytes',
 };
-const MiB = 1024 * 1024;
-
-interface ChildTask {
-  way: Way;
-  port: number;
-  photos: [string, string];
-  runs: number;
-  warmup: number;
-}
-
-interface ChildResult {
-  way: Way;
-  times: number[];
-  /** Peak resident set of the whole process, in bytes. */
-  peakRss: number;
-  /** Peak resident set above what the process held before its first request. */
-  rssGrowth: number;
-  /** Bytes the server counted in the last body. */
-  bodyBytes: number;
-}
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const GNU_TIME = '/usr/bin/time';
 
 const PATIENT = patientText(
   {
@@ -71,211 +52,463 @@ const PATIENT = patientText(
   new Date(),
 );
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-// ---- the three ways, each one request and its whole answer --------------------------------
-
-async function appParts(photos: [string, string]): Promise<{ type: string; parts: BodyPart[] }> {
-  const files = createNodeFiles();
-  const parts: MultipartPart[] = [{ kind: 'field', name: 'jsonData', value: PATIENT }];
-  for (const [name, path] of [
-    ['listOfFileIden', photos[0]],
-    ['listOfFileOrdo', photos[1]],
-  ]) {
-    const uri = pathToFileURL(path).href;
-    parts.push({ kind: 'file', name, filename: fileNameOf(uri), uri, size: await files.size(uri) });
-  }
-  const body = multipartBody(makeBoundary(mathRandom), parts);
-  return { type: body.contentType, parts: body.parts };
+/** "300K", "20M" or a plain number of MiB. */
+function parseSize(text: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([KM]?)i?B?\s*$/i.exec(text);
+  if (!m) throw new Error(`Taille illisible : ${text}`);
+  const unit = m[2].toUpperCase() === 'K' ? KiB : MiB;
+  return Math.round(Number(m[1]) * unit);
 }
 
-function makeWay(task: ChildTask): Promise<() => Promise<void>> {
-  const url = `http://127.0.0.1:${task.port}/api/Patient`;
-  if (task.way === 'app') {
-    const client = createHttpClient({ sockets: createNodeSockets(), files: createNodeFiles() });
-    return Promise.resolve(async () => {
-      const { type, parts } = await appParts(task.photos);
-      const response = await client.send({
-        method: 'POST',
-        url,
-        headers: [['content-type', type]],
-        body: parts,
-      });
-      if (response.status !== 201) throw new Error(`app: ${response.status}`);
-      await response.text();
+function sizeText(bytes: number): string {
+  return bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${Math.round(bytes / KiB)} KiB`;
+}
+
+/** A /proc/<pid>/status field in bytes, or null where there is no /proc. */
+function procStatus(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const m = new RegExp(`^${field}:\\s*(\\d+) kB`, 'm').exec(status);
+    return m ? Number(m[1]) * KiB : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Lowers the process's recorded peak to what it holds now, so that the next peak is fresh. */
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // An older kernel: the peak then covers every request so far.
+  }
+}
+
+// ---- the Node ways, each in a child of its own -----------------------------------------------
+
+async function bundleWays(dir: string): Promise<string> {
+  const outfile = join(dir, 'submissionWays.js');
+  await build({
+    entryPoints: [resolve(__dirname, 'submissionWays.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+class WayProcess {
+  private waiting: { resolve(m: FromWay): void; reject(e: Error): void } | null = null;
+  private exited: Error | null = null;
+
+  private constructor(
+    readonly way: NodeWay,
+    private readonly child: ChildProcess,
+  ) {
+    child.on('message', (m: FromWay) => {
+      const w = this.waiting;
+      this.waiting = null;
+      if (!w) return;
+      if (m.kind === 'failed') w.reject(new Error(`${way}: ${m.message}`));
+      else w.resolve(m);
+    });
+    child.on('exit', (code, signal) => {
+      this.exited = new Error(`${way} ended (${signal ?? code})`);
+      this.waiting?.reject(this.exited);
+      this.waiting = null;
     });
   }
-  if (task.way === 'fetch') {
-    return Promise.resolve(async () => {
-      const form = new FormData();
-      form.append('jsonData', PATIENT);
-      form.append('listOfFileIden', await openAsBlob(task.photos[0]), 'carte.jpg');
-      form.append('listOfFileOrdo', await openAsBlob(task.photos[1]), 'ordo.jpg');
-      const response = await fetch(url, { method: 'POST', body: form });
-      if (response.status !== 201) throw new Error(`fetch: ${response.status}`);
-      await response.text();
+
+  static async start(script: string, task: WayTask): Promise<WayProcess> {
+    const child = fork(script, [], {
+      execArgv: [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const p = new WayProcess(task.way, child);
+    await p.next(null);
+    await p.next({ kind: 'prepare', task });
+    return p;
+  }
+
+  private next(message: ToWay | null): Promise<FromWay> {
+    if (this.exited) return Promise.reject(this.exited);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      if (message) this.child.send(message);
     });
   }
-  return (async () => {
-    // Built once, outside the timing: this way measures only the wire.
-    const { type, parts } = await appParts(task.photos);
-    const chunks: Buffer[] = [];
-    for (const p of parts) {
-      chunks.push(p instanceof Uint8Array ? Buffer.from(p) : await readFile(new URL(p.uri)));
-    }
-    const body = Buffer.concat(chunks);
-    const request = Buffer.concat([
-      Buffer.from(
-        `POST /api/Patient HTTP/1.1\r\nhost: 127.0.0.1:${task.port}\r\n` +
-          `content-length: ${body.length}\r\ncontent-type: ${type}\r\n\r\n`,
-        'latin1',
-      ),
-      body,
-    ]);
-    return () =>
-      new Promise<void>((done, fail) => {
-        const socket = connect(task.port, '127.0.0.1', () => socket.write(request));
-        let answer = '';
-        socket.setEncoding('latin1');
-        socket.on('data', (text: string) => {
-          answer += text;
-          const head = answer.indexOf('\r\n\r\n');
-          const length = /content-length: *(\d+)/i.exec(answer);
-          if (head >= 0 && length && answer.length >= head + 4 + Number(length[1])) {
-            socket.destroy();
-            if (!answer.startsWith('HTTP/1.1 201')) fail(new Error(`raw: ${answer.slice(0, 20)}`));
-            else done();
-          }
-        });
-        socket.on('error', fail);
-        socket.on('close', () =>
-          fail(new Error(`raw: closed after ${JSON.stringify(answer.slice(0, 200))}`)),
-        );
-      });
-  })();
-}
 
-async function child(task: ChildTask): Promise<void> {
-  const once = await makeWay(task);
-  for (let i = 0; i < task.warmup; i++) await once();
-  global.gc?.();
-  const before = process.memoryUsage.rss();
-  const times: number[] = [];
-  for (let i = 0; i < task.runs; i++) {
-    const start = process.hrtime.bigint();
-    await once();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  /** One request: its time, the process's peak during it, and what the peak adds to before. */
+  async once(): Promise<{ ms: number; peak: number; added: number }> {
+    const pid = this.child.pid ?? -1;
+    resetPeak(pid);
+    const before = procStatus(pid, 'VmRSS') ?? NaN;
+    const m = await this.next({ kind: 'go' });
+    if (m.kind !== 'done') throw new Error(`${this.way}: ${m.kind}`);
+    const peak = procStatus(pid, 'VmHWM') ?? NaN;
+    return { ms: m.ms, peak, added: peak - before };
   }
-  const peakRss = process.resourceUsage().maxRSS * 1024;
-  const result: Omit<ChildResult, 'bodyBytes'> = {
-    way: task.way,
-    times,
-    peakRss,
-    rssGrowth: Math.max(0, peakRss - before),
-  };
-  process.send?.(result);
+
+  /** Nothing is left to flush in a way's process, and one stuck mid-request must go too. */
+  stop(): void {
+    if (!this.exited) this.child.kill();
+  }
 }
 
-// ---- the parent: photos, the sink server, the table ---------------------------------------
+// ---- curl ------------------------------------------------------------------------------------
 
-function runChild(task: ChildTask): Promise<Omit<ChildResult, 'bodyBytes'>> {
+function hasCurl(): boolean {
+  return spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+const hasGnuTime = (): boolean =>
+  existsSync(GNU_TIME) && spawnSync(GNU_TIME, ['-f', '%M', 'true']).status === 0;
+
+interface CurlRun {
+  ms: number;
+  /** Peak resident memory, bytes; NaN without GNU time. */
+  peak: number;
+}
+
+/** Runs curl once; the time is curl's own, from its start of the transfer to the last byte. */
+function runCurl(args: string[], timed: boolean): Promise<CurlRun> {
+  const command = timed ? GNU_TIME : 'curl';
+  const argv = timed ? ['-f', 'peak %M', 'curl', ...args] : args;
   return new Promise((done, fail) => {
-    const proc = fork(__filename, ['--child', JSON.stringify(task)], {
-      execArgv: ['-r', resolve(__dirname, '../runTs.js'), '--expose-gc'],
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      const m = /^(\d{3}) (\d+(?:\.\d+)?)$/m.exec(out);
+      const peak = /^peak (\d+)$/m.exec(err);
+      if (code !== 0 || !m) return fail(new Error(`curl: ${code} ${out} ${err}`.trim()));
+      if (m[1] !== '201' && m[1] !== '000') return fail(new Error(`curl: ${m[1]}`));
+      done({ ms: Number(m[2]) * 1000, peak: peak ? Number(peak[1]) * KiB : NaN });
     });
-    let result: Omit<ChildResult, 'bodyBytes'> | null = null;
-    proc.on('message', (m) => {
-      result = m as Omit<ChildResult, 'bodyBytes'>;
-    });
-    proc.on('error', fail);
-    proc.on('exit', (code) =>
-      result ? done(result) : fail(new Error(`${task.way} exited with ${code}`)),
-    );
   });
 }
 
-async function parent(sizes: number[], runs: number): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'bench-'));
-  let lastBody = 0;
-  // A sink: reads every byte of the body, then answers 201.
+function curlArgs(port: number, patientFile: string, photos: [string, string]): string[] {
+  return [
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{time_total}\\n',
+    // curl waits up to a second for "100 Continue" before larger bodies unless told not to.
+    '-H',
+    'Expect:',
+    '-F',
+    `jsonData=<${patientFile}`,
+    '-F',
+    `listOfFileIden=@${photos[0]};type=application/octet-stream`,
+    '-F',
+    `listOfFileOrdo=@${photos[1]};type=application/octet-stream`,
+    `http://127.0.0.1:${port}/api/Patient`,
+  ];
+}
+
+// ---- the parent: photos, the laboratory server, the rounds, the table ------------------------
+
+interface Row {
+  way: Way;
+  times: number[];
+  /** The highest peak resident set of the way's process, bytes. */
+  peak: number;
+  /** The most that one request raised it above what the process held before the request. */
+  added: number;
+  bodyBytes: number;
+}
+
+interface SizeResult {
+  size: number;
+  rows: Row[];
+  /** Per way, the median over rounds of its time divided by the anchor's in the same round. */
+  vsRaw: Map<Way, number>;
+  vsCurl: Map<Way, number>;
+}
+
+function ratios(rows: Row[], anchor: Way): Map<Way, number> {
+  const base = rows.find((r) => r.way === anchor);
+  const out = new Map<Way, number>();
+  if (!base) return out;
+  for (const r of rows) out.set(r.way, median(r.times.map((t, i) => t / base.times[i])));
+  return out;
+}
+
+/** The server the ways post to; after each request, `take` checks what it received. */
+interface Peer {
+  readonly port: number;
+  readonly name: string;
+  /** Resolves with the body length of the request just answered. */
+  take(photoSize: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The reference laboratory server: parses, checks and stores every submission. */
+async function labPeer(dir: string): Promise<Peer> {
+  const lab = await startLabServer({ dataDir: join(dir, 'lab') });
+  let seen = 0;
+  return {
+    port: lab.port,
+    name: 'the reference laboratory server',
+    async take(size) {
+      await lab.settled(seen + 1);
+      if (lab.rejected.length > 0) throw new Error(`refusé : ${JSON.stringify(lab.rejected)}`);
+      const s = lab.submissions[seen];
+      if (!s || lab.submissions.length !== seen + 1) throw new Error('la soumission manque');
+      seen += 1;
+      const sizes = s.photos.map((p) => `${p.part}:${p.size}`).join(' ');
+      if (sizes !== `listOfFileIden:${size} listOfFileOrdo:${size}`) {
+        throw new Error(`photos reçues : ${sizes}`);
+      }
+      // Only the figures are kept: the photos would fill the disk over the rounds.
+      await rm(s.folder, { recursive: true, force: true });
+      return s.contentLength;
+    },
+    close: () => lab.close(),
+  };
+}
+
+/**
+ * A server that only counts the body's bytes and answers 201: with nothing stored, what is
+ * left of the time is the clients' own.
+ */
+async function sinkPeer(): Promise<Peer> {
+  const bodies: number[] = [];
+  let waiter: (() => void) | null = null;
   const server = createServer((req, res) => {
     let n = 0;
-    req.on('data', (c: Buffer) => {
-      n += c.length;
-    });
+    req.on('data', (c: Buffer) => (n += c.length));
     req.on('end', () => {
-      lastBody = n;
-      const text = Buffer.from('Patient enregistré');
-      res
-        .writeHead(201, {
-          'content-type': 'text/plain; charset=utf-8',
-          'content-length': text.length,
-        })
-        .end(text);
+      if (n !== Number(req.headers['content-length'])) n = -n;
+      res.writeHead(201, { 'content-type': 'text/plain; charset=utf-8' }).end('Patient enregistré');
+      bodies.push(n);
+      waiter?.();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
+  let seen = 0;
+  return {
+    port: (server.address() as AddressInfo).port,
+    name: 'a sink that counts the bytes',
+    async take() {
+      while (bodies.length <= seen) await new Promise<void>((r) => (waiter = r));
+      const n = bodies[seen++];
+      if (n < 0) throw new Error(`corps de ${-n} octets, différent de content-length`);
+      return n;
+    },
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
 
+async function benchSize(
+  script: string,
+  dir: string,
+  peer: Peer,
+  size: number,
+  opts: { rounds: number; warmup: number; curl: boolean; curlPeak: boolean },
+): Promise<SizeResult> {
+  const photos: [string, string] = [join(dir, `carte-${size}.jpg`), join(dir, `ordo-${size}.jpg`)];
+  await writeFile(photos[0], randomBytes(size));
+  await writeFile(photos[1], randomBytes(size));
+  const patientFile = join(dir, 'patient.txt');
+  await writeFile(patientFile, PATIENT);
+
+  const nodeWays: NodeWay[] = ['app', 'fetch', 'raw'];
+  const procs = new Map<NodeWay, WayProcess>();
   try {
-    console.log(`node ${process.version}, ${runs} timed runs per way and size, median shown\n`);
-    for (const size of sizes) {
-      const photos: [string, string] = [
-        join(dir, `carte-${size}.jpg`),
-        join(dir, `ordo-${size}.jpg`),
-      ];
-      await writeFile(photos[0], randomBytes(size * MiB));
-      await writeFile(photos[1], randomBytes(size * MiB));
-
-      const rows: ChildResult[] = [];
-      for (const way of WAYS) {
-        const r = await runChild({ way, port, photos, runs, warmup: 2 });
-        rows.push({ ...r, bodyBytes: lastBody });
-      }
-      const raw = median(rows.find((r) => r.way === 'raw')?.times ?? [1]);
-      console.log(`two photos of ${size} MiB each`);
-      console.log(
-        'way'.padEnd(30) +
-          'median ms'.padStart(11) +
-          'vs raw'.padStart(9) +
-          'peak RSS MiB'.padStart(15) +
-          'RSS growth MiB'.padStart(17) +
-          'body MiB'.padStart(11),
+    for (const way of nodeWays) {
+      procs.set(
+        way,
+        await WayProcess.start(script, { way, port: peer.port, photos, patient: PATIENT }),
       );
-      for (const r of rows) {
-        const m = median(r.times);
-        console.log(
-          LABELS[r.way].padEnd(30) +
-            m.toFixed(1).padStart(11) +
-            `${(m / raw).toFixed(2)}×`.padStart(9) +
-            (r.peakRss / MiB).toFixed(1).padStart(15) +
-            (r.rssGrowth / MiB).toFixed(1).padStart(17) +
-            (r.bodyBytes / MiB).toFixed(2).padStart(11),
-        );
-      }
-      console.log('');
     }
+    const ways: Way[] = opts.curl ? ['app', 'curl', 'fetch', 'raw'] : nodeWays;
+    const rows = new Map<Way, Row>(
+      ways.map((way) => [
+        way,
+        {
+          way,
+          times: [],
+          peak: 0,
+          added: 0,
+          bodyBytes: 0,
+        },
+      ]),
+    );
+    const args = curlArgs(peer.port, patientFile, photos);
+    // What curl holds on a transfer of nothing: the rest of its peak is the request's.
+    const curlIdle =
+      opts.curl && opts.curlPeak
+        ? (await runCurl(['-sS', '-o', '/dev/null', '-w', '000 0\\n', 'file:///dev/null'], true))
+            .peak
+        : NaN;
+
+    for (let round = -opts.warmup; round < opts.rounds; round++) {
+      const turn = ((round % ways.length) + ways.length) % ways.length;
+      for (const way of [...ways.slice(turn), ...ways.slice(0, turn)]) {
+        const row = rows.get(way)!;
+        const run =
+          way === 'curl'
+            ? await runCurl(args, opts.curlPeak).then((r) => ({ ...r, added: r.peak - curlIdle }))
+            : await procs.get(way)!.once();
+        row.peak = Math.max(row.peak, run.peak);
+        row.added = Math.max(row.added, run.added);
+        row.bodyBytes = await peer.take(size);
+        if (round >= 0) row.times.push(run.ms);
+      }
+    }
+
+    const list = ways.map((w) => rows.get(w)!);
+    return { size, rows: list, vsRaw: ratios(list, 'raw'), vsCurl: ratios(list, 'curl') };
   } finally {
-    server.close();
+    for (const p of procs.values()) p.stop();
+    await rm(photos[0], { force: true });
+    await rm(photos[1], { force: true });
+  }
+}
+
+function mib(bytes: number): string {
+  return Number.isFinite(bytes) ? (bytes / MiB).toFixed(1) : 'n/a';
+}
+
+function times(ratio: number | undefined): string {
+  return ratio === undefined ? '-' : `${ratio.toFixed(2)}×`;
+}
+
+function printSize(r: SizeResult, rounds: number): void {
+  console.log(`two photos of ${sizeText(r.size)} each`);
+  console.log(
+    'way'.padEnd(29) +
+      'median ms'.padStart(10) +
+      '÷ raw'.padStart(8) +
+      '÷ curl'.padStart(8) +
+      'peak MiB'.padStart(10) +
+      'per request'.padStart(13) +
+      'body bytes'.padStart(12),
+  );
+  for (const row of r.rows) {
+    console.log(
+      LABELS[row.way].padEnd(29) +
+        median(row.times).toFixed(1).padStart(10) +
+        times(r.vsRaw.get(row.way)).padStart(8) +
+        times(r.vsCurl.get(row.way)).padStart(8) +
+        mib(row.peak).padStart(10) +
+        mib(row.added).padStart(13) +
+        String(row.bodyBytes).padStart(12),
+    );
+  }
+  console.log(`(${rounds} rounds; ratios are medians of the per-round ratios)\n`);
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'met' : 'NOT met';
+}
+
+function printTargets(results: SizeResult[]): void {
+  const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
+  const largest = results.reduce((a, b) => (b.size > a.size ? b : a));
+  console.log('targets');
+  const vsCurl = smallest.vsCurl.get('app');
+  if (vsCurl !== undefined) {
+    console.log(
+      `  app at 2 × ${sizeText(smallest.size)}: ${vsCurl.toFixed(2)}× curl ` +
+        `(at most 1.5×): ${verdict(vsCurl <= 1.5)}`,
+    );
+  } else {
+    console.log(
+      `  app at 2 × ${sizeText(smallest.size)} against curl: NOT measured, curl is missing`,
+    );
+  }
+  const vsRaw = largest.vsRaw.get('app') ?? NaN;
+  console.log(
+    `  app at 2 × ${sizeText(largest.size)}: ${vsRaw.toFixed(2)}× the raw socket ` +
+      `(at most 1.2×): ${verdict(vsRaw <= 1.2)}`,
+  );
+  const app = (r: SizeResult) => r.rows.find((w) => w.way === 'app')!;
+  const growth = app(largest).added - app(smallest).added;
+  // The client itself holds two file blocks and a write in flight; the rest is buffers that the
+  // garbage collector has not taken back yet.
+  console.log(
+    `  app memory per request, 2 × ${sizeText(smallest.size)} to 2 × ${sizeText(largest.size)}: ` +
+      `${mib(app(smallest).added)} → ${mib(app(largest).added)} MiB ` +
+      `(bounded, growing by under 8 MiB): ${verdict(growth < 8 * MiB)}`,
+  );
+}
+
+async function main(
+  sizes: number[],
+  rounds: number,
+  warmup: number,
+  server: string,
+): Promise<void> {
+  const curl = hasCurl();
+  const curlPeak = curl && hasGnuTime();
+  const dir = await mkdtemp(join(tmpdir(), 'bench-'));
+  let peer: Peer | null = null;
+  try {
+    const script = await bundleWays(dir);
+    peer = server === 'sink' ? await sinkPeer() : await labPeer(dir);
+    console.log(
+      `node ${process.version}, posting to ${peer.name} on 127.0.0.1:${peer.port}, ` +
+        `${warmup} warm-up and ${rounds} timed rounds per size`,
+    );
+    if (!curl) {
+      console.log(
+        'curl is NOT installed: the table has no curl anchor and no ratio to it. ' +
+          "Install Debian's curl (apt-get install -y curl) and run again.",
+      );
+    } else if (!curlPeak) {
+      console.log(
+        `GNU time (${GNU_TIME}) is missing: curl's memory is not measured (apt-get install -y time).`,
+      );
+    }
+    console.log('');
+    const results: SizeResult[] = [];
+    for (const size of sizes) {
+      const r = await benchSize(script, dir, peer, size, { rounds, warmup, curl, curlPeak });
+      printSize(r, rounds);
+      results.push(r);
+    }
+    printTargets(results);
+  } finally {
+    await peer?.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const args = process.argv.slice(2);
-if (args[0] === '--child') {
-  child(JSON.parse(args[1]) as ChildTask).catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-} else {
+{
   const { values } = parseArgs({
-    options: { sizes: { type: 'string', default: '2,20' }, runs: { type: 'string', default: '9' } },
+    options: {
+      sizes: { type: 'string', default: '300K,2M,20M' },
+      rounds: { type: 'string', default: '16' },
+      warmup: { type: 'string', default: '2' },
+      server: { type: 'string', default: 'lab' },
+    },
   });
-  parent(values.sizes.split(',').map(Number), Number(values.runs)).catch((e: unknown) => {
+  main(
+    values.sizes.split(',').map(parseSize),
+    Number(values.rounds),
+    Number(values.warmup),
+    values.server,
+  ).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });

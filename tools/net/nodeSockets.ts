@@ -54,8 +54,8 @@ function toSocketError(error: unknown): SocketError {
 /** Sockets on node:net and node:tls, for tests, the reference peers and tools. */
 export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactory {
   return {
-    connect(target, events) {
-      return openSocket(events, toSocketError, (signals) => {
+    connect(target, events, abort) {
+      return openSocket(events, toSocketError, abort, (signals) => {
         const socket: net.Socket = target.tls
           ? tls.connect({
               host: target.host,
@@ -74,13 +74,18 @@ export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactor
         socket.on('close', () => signals.ended(null));
         return {
           write(bytes, done) {
-            // Node's own back-pressure: the next piece may come as soon as the socket's buffer
-            // has room, rather than after each piece has reached the kernel.
-            const accepted = socket.write(bytes, (err) => {
-              if (err) done(toSocketError(err));
+            // A turn of the event loop first, so that what the peer has sent is read before a
+            // write can fail: a server that answers early and resets the connection (an
+            // immediate close with the request unread) has its answer read, not lost.
+            setImmediate(() => {
+              // Node's own back-pressure: the next piece may come as soon as the socket's
+              // buffer has room, rather than after each piece has reached the kernel.
+              const accepted = socket.write(bytes, (err) => {
+                if (err) done(toSocketError(err));
+              });
+              if (accepted) done();
+              else socket.once('drain', () => done());
             });
-            if (accepted) done();
-            else socket.once('drain', () => done());
           },
           close: () => socket.destroy(),
         };

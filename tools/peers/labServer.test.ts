@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -255,6 +256,139 @@ describe('the reference laboratory server', () => {
     expect(answered).toBe(false);
     release();
     expect((await pending).status).toBe(201);
+  });
+});
+
+interface Malformed {
+  label: string;
+  /** The body as far as it is sent. */
+  sent: Buffer;
+  /** Bytes announced by Content-Length beyond what is sent, never sent. */
+  promised?: number;
+  /** The client closes its side after what it sent. */
+  close?: boolean;
+  contentType?: string;
+  message: string;
+}
+
+/**
+ * A POST written by hand, so that a body can be cut or left unfinished; resolves once the
+ * answer's body is in, whatever is still unsent.
+ */
+function rawPost(lab: LabServer, row: Malformed): Promise<Answer> {
+  const head =
+    'POST /api/Patient HTTP/1.1\r\nhost: 127.0.0.1\r\n' +
+    `content-type: ${row.contentType ?? `multipart/form-data; boundary=${BOUNDARY}`}\r\n` +
+    `content-length: ${row.sent.length + (row.promised ?? 0)}\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const socket = connect(lab.port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      const lines = received.subarray(0, end).toString('latin1').split('\r\n');
+      const length = Number(/^content-length: *(\d+)$/im.exec(lines.join('\n'))?.[1]);
+      const text = received.subarray(end + 4);
+      if (text.length < length) return;
+      const [, status, reason] = /^HTTP\/1\.1 (\d{3}) (.*)$/.exec(lines[0]) ?? [];
+      resolve({ status: Number(status), reason, text: text.toString('utf8') });
+      socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error('closed without an answer')));
+    socket.write(head);
+    socket.write(row.sent);
+    if (row.close) socket.end();
+  });
+}
+
+function filePart(name: string, filename: string): string {
+  return (
+    `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\n` +
+    `content-disposition: form-data; name="${name}"; filename="${filename}"\r\n\r\n`
+  );
+}
+
+describe('malformed bodies', () => {
+  const patientPart = body([['jsonData', PATIENT]]).subarray(0, -`--${BOUNDARY}--\r\n`.length);
+  const withOrdo = (filename: string) =>
+    Buffer.concat([patientPart, Buffer.from(filePart('listOfFileOrdo', filename)), ordo]);
+  const good = () =>
+    body([
+      ['jsonData', PATIENT],
+      ['listOfFileOrdo', ordo, 'ordo.jpg'],
+    ]);
+
+  it.each<Malformed>([
+    {
+      label: 'a CR in a file name',
+      sent: withOrdo('ordo\r.jpg'),
+      promised: 1_000_000,
+      message: 'partie 2 (listOfFileOrdo) : nom de fichier avec un CR seul',
+    },
+    {
+      label: 'a line break in a file name',
+      sent: withOrdo('ordo\r\n.jpg'),
+      promised: 1_000_000,
+      message: 'partie 2 (listOfFileOrdo) : nom de fichier avec un saut de ligne',
+    },
+    {
+      label: 'a NUL in a file name',
+      sent: withOrdo('ordo\u0000.jpg'),
+      promised: 1_000_000,
+      message: 'partie 2 (listOfFileOrdo) : nom de fichier avec un caractère NUL',
+    },
+    {
+      label: 'a part header over 16 KB',
+      sent: withOrdo(`${'o'.repeat(16_400)}.jpg`),
+      promised: 1_000_000,
+      message: 'partie 2 (listOfFileOrdo) : en-tête de plus de 16384 octets',
+    },
+    {
+      label: 'a body cut before its closing boundary',
+      sent: withOrdo('ordo.jpg'),
+      message: 'corps tronqué : la limite (boundary) de fin manque',
+    },
+    {
+      label: 'a connection closed before the announced length',
+      sent: withOrdo('ordo.jpg'),
+      promised: 1_000,
+      close: true,
+      message: 'corps tronqué : la connexion a été fermée avant la fin annoncée par Content-Length',
+    },
+    {
+      label: 'no boundary in the content type',
+      sent: good(),
+      contentType: 'multipart/form-data; charset=utf-8',
+      message: 'limite (boundary) absente du content-type',
+    },
+    {
+      label: 'a boundary over 70 characters',
+      sent: good(),
+      contentType: `multipart/form-data; boundary=${BOUNDARY}x`,
+      message: 'limite (boundary) de 71 caractères, 70 au plus',
+    },
+    {
+      label: 'a body under another boundary',
+      sent: good(),
+      contentType: `multipart/form-data; boundary=${BOUNDARY.slice(0, -1)}y`,
+      message: 'aucune partie ne commence par la limite (boundary) annoncée',
+    },
+  ])('answers $label with a 400 that names it, and keeps serving', async (row) => {
+    expect((await post(lab, good())).status).toBe(201);
+    const [before] = lab.submissions;
+
+    const answer = await rawPost(lab, row);
+    expect([answer.status, answer.text]).toEqual([400, row.message]);
+    await lab.settled(2);
+    expect(lab.rejected).toEqual([{ status: 400, message: row.message }]);
+
+    expect(lab.submissions).toEqual([before]);
+    expect((await readFile(before.photos[0].path)).equals(ordo)).toBe(true);
+    expect(await post(lab, good())).toMatchObject({ status: 201 });
+    expect(lab.submissions.map((s) => s.id)).toEqual([1, 2]);
+    expect(await readdir(join(dataDir, 'submissions'))).toHaveLength(2);
   });
 });
 

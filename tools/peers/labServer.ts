@@ -7,10 +7,13 @@ import busboy from 'busboy';
 import JSON5 from 'json5';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import type { Duplex } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+
+import { boundaryOf, MultipartFault, PartHeaderCheck } from './multipartCheck';
 
 /** How the server answers a submission. */
 export type LabAnswer =
@@ -140,6 +143,73 @@ function stamp(date: Date): string {
   );
 }
 
+function httpFault(e: NodeJS.ErrnoException): [status: number, message: string] {
+  switch (e.code) {
+    case 'HPE_INVALID_EOF_STATE':
+      return [
+        400,
+        'corps tronqué : la connexion a été fermée avant la fin annoncée par Content-Length',
+      ];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'en-têtes HTTP trop longs'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'requête trop lente'];
+    default:
+      return [400, `requête HTTP mal formée (${e.code ?? e.message})`];
+  }
+}
+
+/** What the parser says, in the words the laboratory's server answers with. */
+function parserFault(e: Error): Rejection {
+  if (e.message === 'Malformed part header') {
+    return new Rejection(400, 'en-tête de partie mal formé');
+  }
+  if (e.message === 'Unexpected end of form' || e.message === 'Unexpected end of file') {
+    return new Rejection(400, 'corps tronqué : la limite (boundary) de fin manque');
+  }
+  return new Rejection(400, e.message);
+}
+
+/**
+ * Feeds the body through the header check into the parser. Gives null once the parser is done,
+ * a Rejection for a malformed body, or an Error when the client went away. A malformed body
+ * leaves the request unread and open, so that it can still be answered: pipeline() would
+ * destroy the request, and the client would wait for an answer that never comes.
+ */
+function readBody(
+  req: IncomingMessage,
+  check: PartHeaderCheck,
+  bb: busboy.Busboy,
+): Promise<Rejection | Error | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (outcome: Rejection | Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (outcome !== null) {
+        bb.on('error', () => undefined);
+        req.unpipe(check);
+        check.unpipe(bb);
+        check.destroy();
+        bb.destroy();
+      }
+      resolve(outcome);
+    };
+    finished(bb).then(
+      () => settle(null),
+      (e: Error) => settle(parserFault(e)),
+    );
+    check.on('error', (e: Error) =>
+      settle(e instanceof MultipartFault ? new Rejection(400, e.message) : parserFault(e)),
+    );
+    req.on('error', (e: Error) => settle(e));
+    req.on('close', () => {
+      if (!req.complete) settle(new Error('la connexion a été coupée pendant le corps'));
+    });
+    req.pipe(check).pipe(bb);
+  });
+}
+
 export async function startLabServer(options: LabServerOptions): Promise<LabServer> {
   const host = options.host ?? '127.0.0.1';
   const maxFileSize = options.maxFileSize ?? 64 * 1024 * 1024;
@@ -184,7 +254,9 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     const contentLength = Number(req.headers['content-length']);
 
     let bb: busboy.Busboy;
+    let check: PartHeaderCheck;
     try {
+      check = new PartHeaderCheck(boundaryOf(contentType));
       bb = busboy({
         headers: req.headers,
         defParamCharset: 'utf8',
@@ -253,13 +325,9 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     bb.on('filesLimit', () => refuse(new Rejection(400, 'trop de fichiers')));
     bb.on('fieldsLimit', () => refuse(new Rejection(400, 'trop de champs')));
 
-    try {
-      await pipeline(req, bb);
-    } catch (e) {
-      if (req.destroyed && !req.complete) throw e;
-      throw new Rejection(400, (e as Error).message);
-    }
+    const outcome = await readBody(req, check, bb);
     const failed = (await Promise.all(writes)).find((e) => e !== null);
+    if (outcome !== null) throw outcome;
     if (problem) throw problem;
     if (failed) throw new Rejection(500, `écriture impossible: ${String(failed)}`);
 
@@ -303,9 +371,16 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
         return;
       }
       rejected.push({ status: e.status, message: e.message });
+      // The answer goes out at once; the rest of a body refused midway is read and dropped
+      // before the connection is reused, so the client is not reset while it still sends.
+      const complete = req.complete;
       req.resume();
       res
-        .writeHead(e.status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+        .writeHead(e.status, {
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': Buffer.byteLength(e.message),
+          ...(complete ? { connection: 'close' } : {}),
+        })
         .end(e.message);
       settle();
       return;
@@ -345,7 +420,12 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     settle();
   }
 
+  const answering = new WeakMap<Duplex, ServerResponse>();
   const http = createServer((req, res) => {
+    answering.set(req.socket, res);
+    res.on('close', () => {
+      if (answering.get(req.socket) === res) answering.delete(req.socket);
+    });
     handle(req, res).catch((e: unknown) => {
       if (!res.headersSent && !req.socket.destroyed) {
         res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(String(e));
@@ -354,6 +434,25 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
       }
       settle();
     });
+  });
+
+  // What Node's HTTP parser refuses, most often a body cut short by the client's close.
+  http.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
+    const res = answering.get(socket);
+    if (e.code === 'ECONNRESET' || !socket.writable || res?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, message] = httpFault(e);
+    rejected.push({ status, message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'content-type: text/plain; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(message)}\r\nconnection: close\r\n\r\n${message}`,
+    );
+    (socket as Socket).destroySoon();
+    // A request under way settles when its handler sees the connection go.
+    if (!res) settle();
   });
 
   await new Promise<void>((resolve, reject) => {

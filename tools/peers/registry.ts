@@ -21,7 +21,13 @@ export type RegistryFault =
    */
   | { kind: 'drop'; how: 'close' | 'reset' | 'mid-body' }
   /** 302 back to the same path, every time. */
-  | { kind: 'redirect-loop' };
+  | { kind: 'redirect-loop' }
+  /** 302 to this location. */
+  | { kind: 'redirect'; location: string }
+  /** The request is read and never answered; the connection stays open. */
+  | { kind: 'stall' }
+  /** This status, then body bytes for as long as the client keeps the connection open. */
+  | { kind: 'endless'; status: number; reason: string };
 
 export interface ReceivedRequest {
   /** The request line and headers, blank line included, as received. */
@@ -53,6 +59,8 @@ export interface DeviceRegistry {
   /** Records handed out, by DEVICEID. */
   readonly ids: Map<string, number>;
   fault: RegistryFault | null;
+  /** Connections that have ended, whoever closed them. */
+  readonly closedConnections: number;
   close(): Promise<void>;
 }
 
@@ -139,6 +147,7 @@ export async function startRegistry(options: RegistryOptions = {}): Promise<Devi
   const ids = new Map<string, number>();
   const raw = new Map<number, net.Socket>();
   const open = new Set<net.Socket>();
+  let closedConnections = 0;
 
   const server = tls.createServer({ key, cert });
   // The plain TCP socket under each TLS one: only it can be reset.
@@ -147,6 +156,7 @@ export async function startRegistry(options: RegistryOptions = {}): Promise<Devi
     raw.set(port, socket);
     open.add(socket);
     socket.on('close', () => {
+      closedConnections += 1;
       raw.delete(port);
       open.delete(socket);
     });
@@ -201,6 +211,23 @@ export async function startRegistry(options: RegistryOptions = {}): Promise<Devi
       if (fault?.kind === 'redirect-loop') {
         socket.write(answer(302, 'Found', '', [`Location: ${DEVICE_PATH}`]));
         return true;
+      }
+      if (fault?.kind === 'redirect') {
+        socket.write(answer(302, 'Found', '', [`Location: ${fault.location}`]));
+        return true;
+      }
+      if (fault?.kind === 'stall') return false;
+      if (fault?.kind === 'endless') {
+        socket.write(
+          `HTTP/1.1 ${fault.status} ${fault.reason}\r\nContent-Type: text/plain\r\n\r\n`,
+        );
+        const block = Buffer.alloc(64 * 1024, 0x61);
+        const more = () => {
+          while (!socket.destroyed && socket.write(block));
+          if (!socket.destroyed) socket.once('drain', more);
+        };
+        more();
+        return false;
       }
       if (fault?.kind === 'status') {
         socket.write(answer(fault.status, fault.reason, fault.body ?? ''));
@@ -290,6 +317,9 @@ export async function startRegistry(options: RegistryOptions = {}): Promise<Devi
     ids,
     get fault() {
       return current;
+    },
+    get closedConnections() {
+      return closedConnections;
     },
     set fault(next: RegistryFault | null) {
       current = next;

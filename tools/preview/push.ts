@@ -1,8 +1,11 @@
 /*
  * `npm run preview:push -- '{"a":"1"}'`: sends a foreground push message with this data to every
- * page the running preview serves. QZ_PREVIEW_PORT says where the preview is (19006 by default).
+ * page the running preview serves. QZ_PREVIEW_PORT says where the preview is (19006 by default),
+ * read as the preview reads it.
  */
 import http from 'node:http';
+
+import { readSettings } from './stack';
 
 function fail(message: string): never {
   console.error(message);
@@ -20,7 +23,13 @@ function main(): void {
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
     fail('the message data must be a JSON object, for example {"a":"1"}');
   }
-  const port = Number(process.env.QZ_PREVIEW_PORT || 19006);
+  let port = 0;
+  try {
+    port = readSettings().previewPort;
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  const where = `the preview on http://127.0.0.1:${port}/`;
   const body = JSON.stringify({ data });
   const req = http.request(
     {
@@ -38,18 +47,20 @@ function main(): void {
       let answer = '';
       res.on('data', (d: Buffer) => (answer += d.toString()));
       res.on('end', () => {
-        if (res.statusCode !== 200) fail(`the preview refused the message: ${answer}`);
+        if (res.statusCode !== 200) fail(`${where} refused the message: ${answer}`);
         const { delivered } = JSON.parse(answer) as { delivered: number };
         console.log(
           delivered > 0
-            ? `sent to ${delivered} open page${delivered > 1 ? 's' : ''}`
-            : 'no page is open: open the preview first',
+            ? `sent to ${delivered} open page${delivered > 1 ? 's' : ''} of ${where}`
+            : `no page of ${where} is open: open it first`,
         );
       });
     },
   );
   req.on('error', (e) =>
-    fail(`no preview on 127.0.0.1:${port} (${e.message}): start it with npm run preview`),
+    fail(
+      `no preview on 127.0.0.1:${port} (${e.message}): start it with npm run preview, or set QZ_PREVIEW_PORT to its port`,
+    ),
   );
   req.end(body);
 }

@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import { startPreviewServer, type PreviewServer } from './server';
 
 interface Answer {
   status: number;
   body: string;
+  /** False when the connection ended before the announced body did. */
+  complete: boolean;
 }
 
 let dir: string;
@@ -35,7 +38,10 @@ function request(
       (res) => {
         let text = '';
         res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', () => undefined);
+        res.on('close', () =>
+          resolve({ status: res.statusCode ?? 0, body: text, complete: res.complete }),
+        );
       },
     );
     req.on('error', reject);
@@ -127,7 +133,11 @@ describe('what the preview serves', () => {
       );
       expect(page.body).not.toContain('</script><script>alert');
     }
-    await expect(request('GET', '/app.js')).resolves.toEqual({ status: 200, body: 'run()' });
+    await expect(request('GET', '/app.js')).resolves.toEqual({
+      status: 200,
+      body: 'run()',
+      complete: true,
+    });
   });
 
   it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/missing.js'])(
@@ -149,6 +159,100 @@ describe('what the preview serves', () => {
     await expect(
       post('/__preview/push', { data: {} }, { origin: `http://localhost:${preview.port}` }),
     ).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe('hostile requests to the preview', () => {
+  const realOpen = fs.promises.open;
+  const failingRead = (served: string) => () =>
+    jest.spyOn(fs, 'createReadStream').mockImplementationOnce(() => {
+      let sent = false;
+      return new Readable({
+        read() {
+          if (served !== '' && !sent) {
+            sent = true;
+            this.push(served);
+            return;
+          }
+          this.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+        },
+      }) as fs.ReadStream;
+    });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  interface Hostile {
+    label: string;
+    target: string;
+    /** The status, or 'cut' for a body cut short after its head. */
+    expected: number | 'cut';
+    arrange?: () => unknown;
+    headers?: Record<string, string>;
+  }
+
+  it.each<Hostile>([
+    { label: 'a NUL byte', target: '/%00', expected: 400 },
+    { label: 'a NUL byte before an extension', target: '/index.html%00.png', expected: 400 },
+    { label: 'an escape cut short', target: '/%E0%A4%A', expected: 400 },
+    { label: 'an escape that is no UTF-8', target: '/%C0%80.js', expected: 400 },
+    { label: 'a target that reads as another host', target: '//a:b', expected: 200 },
+    { label: 'an absolute target that is no URL', target: 'http://[', expected: 400 },
+    {
+      label: 'a relay upgrade to a target that is no URL',
+      target: 'http://[',
+      expected: 403,
+      headers: { connection: 'upgrade', upgrade: 'websocket' },
+    },
+    { label: 'a name below a file', target: '/app.js/x.js', expected: 404 },
+    {
+      label: 'a name too long for the file system',
+      target: `/${'a'.repeat(300)}.js`,
+      expected: 404,
+    },
+    { label: 'an over-long path', target: `/${'a'.repeat(2000)}`, expected: 414 },
+    { label: 'a path longer than a request head', target: `/${'a'.repeat(20_000)}`, expected: 431 },
+    {
+      label: 'a file removed between its look-up and its read',
+      target: '/gone.js',
+      expected: 404,
+      arrange: () => {
+        fs.writeFileSync(path.join(dir, 'web', 'gone.js'), 'soon gone');
+        jest.spyOn(fs.promises, 'open').mockImplementationOnce((file, ...rest) => {
+          fs.rmSync(file as string);
+          return realOpen(file, ...rest);
+        });
+      },
+    },
+    {
+      label: 'a read that fails before its first byte',
+      target: '/app.js',
+      expected: 500,
+      arrange: failingRead(''),
+    },
+    {
+      label: 'a read that fails midway',
+      target: '/app.js',
+      expected: 'cut',
+      arrange: failingRead('ru'),
+    },
+  ])('$label gets an answer', async ({ target, expected, arrange, headers }) => {
+    arrange?.();
+    const answer = await request('GET', target, { headers });
+    if (expected === 'cut') {
+      // The head is out by then: only a cut connection tells the client the body is short.
+      expect([answer.status, answer.complete, answer.body]).toEqual([200, false, 'ru']);
+    } else {
+      expect(answer.status).toBe(expected);
+    }
+  });
+
+  it('serves the page and its script after all of them', async () => {
+    await expect(request('GET', '/app.js')).resolves.toEqual({
+      status: 200,
+      body: 'run()',
+      complete: true,
+    });
+    await expect(request('GET', '/home')).resolves.toMatchObject({ status: 200 });
   });
 });
 

@@ -105,6 +105,110 @@ function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
+/** Longest decoded path looked up; longer ones are refused before they reach the file system. */
+const MAX_PATH_LENGTH = 1024;
+/** File system answers that mean there is nothing to serve at that path. */
+const NOT_FOUND = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR', 'ELOOP']);
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** Answers a request whose handling failed; once the head is out, only a cut body is left. */
+function answerFailure(res: http.ServerResponse, e: unknown): void {
+  if (res.headersSent) {
+    // What was read still reaches the client, then the close tells it the body is short.
+    if (res.socket) res.socket.destroySoon();
+    else res.destroy();
+    return;
+  }
+  const code = (e as NodeJS.ErrnoException).code ?? '';
+  if (NOT_FOUND.has(code)) sendText(res, 404, 'not found');
+  else if (code === 'EACCES' || code === 'EPERM') sendText(res, 403, 'forbidden');
+  else sendText(res, 500, 'server error');
+}
+
+/** The request target as a URL, or null when it is none. */
+function targetUrl(target: string | undefined): URL | null {
+  const t = target ?? '/';
+  try {
+    // Prefixed, a target starting with "//" stays a path instead of naming another host.
+    return new URL(t.startsWith('/') ? `http://preview.invalid${t}` : t);
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded path of a request target, or the status that refuses it. */
+function requestPath(target: string | undefined): string | 400 | 414 {
+  const url = targetUrl(target);
+  if (!url) return 400;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return 400;
+  }
+  // The file system refuses a NUL by throwing, and a page of any site can ask for one.
+  if (pathname.includes('\0')) return 400;
+  if (pathname.length > MAX_PATH_LENGTH) return 414;
+  return pathname;
+}
+
+/** The file's stat, or null when there is nothing at that path. */
+async function statIfAny(file: string): Promise<fs.Stats | null> {
+  try {
+    return await fs.promises.stat(file);
+  } catch (e) {
+    if (NOT_FOUND.has((e as NodeJS.ErrnoException).code ?? '')) return null;
+    throw e;
+  }
+}
+
+/** Streams a file; opened before anything is answered, so a file gone since its look-up is a 404. */
+async function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  type: string,
+  fail: (e: unknown) => void,
+): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  const release = () => void handle.close().catch(() => undefined);
+  let stat: fs.Stats;
+  try {
+    stat = await handle.stat();
+  } catch (e) {
+    release();
+    throw e;
+  }
+  if (!stat.isFile()) {
+    release();
+    sendText(res, 404, 'not found');
+    return;
+  }
+  // Set, not written: a read that fails before its first byte can still answer 500.
+  res.statusCode = 200;
+  res.setHeader('content-type', type);
+  res.setHeader('content-length', stat.size);
+  if (req.method === 'HEAD') {
+    release();
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file, { fd: handle });
+  res.once('close', () => {
+    stream.destroy();
+    release();
+  });
+  stream.on('error', fail);
+  stream.pipe(res);
+}
+
 /** The same number always gets the same account, so the registry keeps its device record. */
 export function previewUid(phoneNumber: string): string {
   return `preview-${createHash('sha256').update(phoneNumber).digest('hex').slice(0, 24)}`;
@@ -235,37 +339,42 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
   }
 
-  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+  async function serveFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    fail: (e: unknown) => void,
+  ) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
     let file = path.resolve(webRoot, `.${pathname}`);
     if (file !== webRoot && !file.startsWith(webRoot + path.sep)) {
-      res.writeHead(404).end();
+      sendText(res, 404, 'not found');
       return;
     }
-    let stat = fs.statSync(file, { throwIfNoEntry: false });
+    let stat = await statIfAny(file);
     if (stat?.isDirectory()) {
       file = path.join(file, 'index.html');
-      stat = fs.statSync(file, { throwIfNoEntry: false });
+      stat = await statIfAny(file);
     }
     // Paths without an extension are the app's own routes: they all get the page.
     if (!stat && path.extname(pathname) === '') {
       file = path.join(webRoot, 'index.html');
-      stat = fs.statSync(file, { throwIfNoEntry: false });
+      stat = await statIfAny(file);
     }
     if (!stat?.isFile() && pathname === '/favicon.ico') {
       res.writeHead(204).end();
       return;
     }
     if (!stat?.isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      sendText(res, 404, 'not found');
       return;
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (path.basename(file) === 'index.html') {
-      const html = injectConfig(fs.readFileSync(file, 'utf8'), {
+      const html = injectConfig(await fs.promises.readFile(file, 'utf8'), {
         registryHost: options.registryHost,
         apiBase: API_BASE,
       });
@@ -273,47 +382,58 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': stat.size });
-    if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    await sendFile(req, res, file, type, fail);
   }
 
   const server = http.createServer((req, res) => {
-    if (!authorities.has(req.headers.host ?? '')) {
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('unknown host');
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    let pathname: string;
+    const fail = (e: unknown) => {
+      log(`aperçu : ${req.method} ${req.url} : ${(e as Error).message}`);
+      answerFailure(res, e);
+    };
     try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
+      if (!authorities.has(req.headers.host ?? '')) {
+        sendText(res, 421, 'unknown host');
+        return;
+      }
+      const pathname = requestPath(req.url);
+      if (typeof pathname === 'number') {
+        sendText(res, pathname, pathname === 414 ? 'path too long' : 'bad request target');
+        return;
+      }
+      if (pathname.startsWith(`${API_BASE}/`)) {
+        handleApi(req, res, pathname.slice(API_BASE.length)).catch((e: Error) => {
+          if (!res.headersSent) sendJson(res, 500, { message: e.message });
+          else res.destroy();
+        });
+        return;
+      }
+      serveFile(req, res, pathname, fail).catch(fail);
+    } catch (e) {
+      fail(e);
     }
-    if (pathname.startsWith(`${API_BASE}/`)) {
-      handleApi(req, res, pathname.slice(API_BASE.length)).catch((e: Error) => {
-        if (!res.headersSent) sendJson(res, 500, { message: e.message });
-      });
-      return;
-    }
-    serveFile(req, res, pathname);
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    // Browsers send the Origin of every WebSocket: only the preview's own page may relay.
-    if (
-      url.pathname !== `${API_BASE}/relay` ||
-      !authorities.has(req.headers.host ?? '') ||
-      !isOwnOrigin(req.headers.origin)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-      return;
+    // Node leaves an upgraded socket without an error listener: a reset would end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = targetUrl(req.url);
+      // Browsers send the Origin of every WebSocket: only the preview's own page may relay.
+      if (
+        url?.pathname !== `${API_BASE}/relay` ||
+        !authorities.has(req.headers.host ?? '') ||
+        !isOwnOrigin(req.headers.origin)
+      ) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      relay.handleUpgrade(req, socket, head, (ws) =>
+        relay.emit('connection', ws, relayRequestFrom(url)),
+      );
+    } catch (e) {
+      log(`aperçu : relais refusé : ${(e as Error).message}`);
+      socket.destroy();
     }
-    relay.handleUpgrade(req, socket, head, (ws) =>
-      relay.emit('connection', ws, relayRequestFrom(url)),
-    );
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -14,8 +14,10 @@ import { startPreviewServer, type PreviewServer } from './server';
  */
 
 export const ROOT = path.resolve(__dirname, '..', '..');
-/** Where the browser build goes; kept out of git. */
-export const WEB_BUILD = path.join(ROOT, 'web-build');
+/** Where the browser build goes; kept out of git. QZ_WEB_BUILD: a folder of this run's own. */
+export const WEB_BUILD = process.env.QZ_WEB_BUILD
+  ? path.resolve(process.env.QZ_WEB_BUILD)
+  : path.join(ROOT, 'web-build');
 
 export interface PreviewSettings {
   /** The page, the preview's services and the relay. */

@@ -11,7 +11,15 @@ export type HttpErrorKind =
   | 'malformed'
   | 'redirect'
   | 'utf8'
-  | 'file';
+  | 'file'
+  /** No connection, TLS handshake included, within the connect limit. */
+  | 'connect-timeout'
+  /** No byte moved either way within the idle limit. */
+  | 'idle'
+  /** An answer body longer than the caller accepts. */
+  | 'too-large'
+  /** The body was read after the caller let it go. */
+  | 'discarded';
 
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;

@@ -44,6 +44,8 @@ function run(pieces: Uint8Array[], options: { method?: string; open?: boolean } 
 const parse = (input: string, options?: { method?: string; open?: boolean }) =>
   run([latin1(input)], options);
 
+const HEADERS_200: [string, string][] = Array.from({ length: 200 }, (_, i) => [`x-h${i}`, `v${i}`]);
+
 describe('well-formed answers', () => {
   it.each<[string, string, Partial<ResponseHead>, string, { method?: string; open?: boolean }]>([
     [
@@ -179,6 +181,32 @@ describe('well-formed answers', () => {
       '',
       { open: true },
     ],
+    [
+      'a tab-folded header value',
+      'HTTP/1.1 200 OK\r\nX-Long: first\r\n\tsecond\r\nContent-Length: 0\r\n\r\n',
+      {
+        headers: [
+          ['x-long', 'first second'],
+          ['content-length', '0'],
+        ],
+      },
+      '',
+      { open: true },
+    ],
+    [
+      'a 3000-byte chunk in one read',
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nbb8\r\n${'0123456789'.repeat(300)}\r\n0\r\n\r\n`,
+      { status: 200 },
+      '0123456789'.repeat(300),
+      { open: true },
+    ],
+    [
+      '200 header lines',
+      `HTTP/1.1 200 OK\r\n${HEADERS_200.map(([n, v]) => `${n}: ${v}\r\n`).join('')}Content-Length: 2\r\n\r\nok`,
+      { headers: [...HEADERS_200, ['content-length', '2']] },
+      'ok',
+      { open: true },
+    ],
   ])('%s', (_name, input, head, body, options) => {
     const out = parse(input, options);
 
@@ -199,6 +227,9 @@ describe('well-formed answers', () => {
 describe('malformed answers', () => {
   it.each([
     ['a two-digit status', 'HTTP/1.1 20 OK\r\n\r\n', /ligne d’état/],
+    ['a four-digit status', 'HTTP/1.1 2010 OK\r\n\r\n', /ligne d’état/],
+    ['a status below 100', 'HTTP/1.1 099 Odd\r\n\r\n', /code d’état/],
+    ['bytes before HTTP/', 'xHTTP/1.1 200 OK\r\n\r\n', /ligne d’état/],
     ['a status above 599', 'HTTP/1.1 600 Odd\r\n\r\n', /code d’état/],
     ['HTTP/2', 'HTTP/2 200\r\n\r\n', /ligne d’état/],
     ['a lower-case protocol name', 'http/1.1 200 OK\r\n\r\n', /ligne d’état/],
@@ -227,6 +258,16 @@ describe('malformed answers', () => {
       /Content-Length/,
     ],
     ['gzip transfer coding', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n', /gzip/],
+    [
+      'gzip alone, not read as chunked',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\n2\r\nok\r\n0\r\n\r\n',
+      /gzip/,
+    ],
+    [
+      'a chunk-size line over its limit',
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;${'e'.repeat(1100)}`,
+      /ligne de taille de bloc trop longue/,
+    ],
     [
       'chunked given twice',
       'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n',

@@ -106,7 +106,8 @@ export class ResponseParser {
         case 'trailers': {
           const end = chunk.indexOf(LF, at);
           const stop = end < 0 ? chunk.length : end;
-          this.pending.push(chunk.subarray(at, stop));
+          // A copy: the piece outlives this call, and the socket may reuse its buffer.
+          this.pending.push(chunk.slice(at, stop));
           this.pendingLength += stop - at;
           this.checkLineLength();
           if (end < 0) {

@@ -17,6 +17,8 @@ export interface HttpRequest {
   headers?: readonly (readonly [name: string, value: string])[];
   /** Bytes, or chunks and files sent one after the other; the length is their total. */
   body?: Uint8Array | readonly BodyPart[];
+  /** Longest answer body accepted, in bytes; past it the body fails and the connection closes. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -28,6 +30,8 @@ export interface HttpResponse {
   bytes(): Promise<Uint8Array>;
   /** The whole body as UTF-8; rejects on an invalid sequence. */
   text(): Promise<string>;
+  /** Stops buffering the body and closes the connection at once; a later read rejects. */
+  discard(): void;
 }
 
 export interface HttpClient {

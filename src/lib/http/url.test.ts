@@ -31,6 +31,7 @@ describe('parseHttpUrl', () => {
     ['http://10.0.0.1:80/a?b=c#frag', 'http', '10.0.0.1', 80, '/a?b=c', '10.0.0.1'],
     ['http://10.0.0.1?x=1', 'http', '10.0.0.1', 80, '/?x=1', '10.0.0.1'],
     ['https://[::1]:8443/x', 'https', '::1', 8443, '/x', '[::1]:8443'],
+    ['http://1.2.3.4:5/api/Patient', 'http', '1.2.3.4', 5, '/api/Patient', '1.2.3.4:5'],
   ])('reads %s', (url, scheme, host, port, target, header) => {
     const t = parseHttpUrl(url);
     expect(t).toEqual({ scheme, host, port, target });
@@ -74,6 +75,16 @@ describe('resolveLocation', () => {
     ['a fragment only', '#top', 'https', 'registry.example.org', 8443, '/api/Device/?a=1'],
   ])('resolves %s', (_name, location, scheme, host, port, target) => {
     expect(resolveLocation(base, location)).toEqual({ scheme, host, port, target });
+  });
+
+  it.each([
+    ['a relative path', 'c', '/a/c'],
+    ['a parent path', '../c', '/c'],
+    ['a query only', '?q=1', '/a/b?q=1'],
+    ['an empty location', '', '/a/b?x=1'],
+  ])('resolves %s against a path that does not end in "/"', (_name, location, target) => {
+    const file = parseHttpUrl('http://10.0.0.1:8080/a/b?x=1');
+    expect(resolveLocation(file, location)).toEqual({ ...file, target });
   });
 
   it('refuses a location of another scheme', () => {

@@ -50,7 +50,7 @@ export function Login() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Vérifier"
-        accessibilityState={{ busy: state.isLoading }}
+        aria-busy={state.isLoading}
         onPress={() => state.onPressed()}
         style={styles.button}
       >

@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, FONT_FAMILY } from '../../../theme';
 import { COUNTRIES, type Country } from '../../countries';
 import { Flag } from '../../Flag';
-import { MAX_DIGITS } from '../../phoneNumber';
 import { CountrySheet } from './CountrySheet';
 
 export const DIGITS_HINT = 'Numéro de téléphone';
@@ -38,7 +37,7 @@ export function PhoneInput({ country, digits, onDigitsChange, onCountryChange }:
         placeholder={DIGITS_HINT}
         placeholderTextColor={colors.grey}
         keyboardType="numeric"
-        maxLength={MAX_DIGITS}
+        // No maxLength: it would cut a pasted "550 12 34 56" before its spaces are dropped.
         autoComplete="tel-national"
         style={styles.digits}
       />

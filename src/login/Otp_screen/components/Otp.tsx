@@ -89,7 +89,7 @@ export function Otp({ verificationId }: { verificationId: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Vérifier"
-        accessibilityState={{ busy: state.isLoading }}
+        aria-busy={state.isLoading}
         onPress={() => state.onPressed()}
         style={[styles.button, { width: width * 0.8 }]}
       >

@@ -2,6 +2,8 @@ package android.content;
 
 import android.content.res.Resources;
 
+import java.io.File;
+
 /** Stub: only what the TCP socket library calls. */
 public class Context {
     public static final String CONNECTIVITY_SERVICE = "connectivity";
@@ -16,5 +18,13 @@ public class Context {
 
     public Object getSystemService(String name) {
         return null;
+    }
+
+    public File getCacheDir() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public File getFilesDir() {
+        throw new UnsupportedOperationException("stub");
     }
 }

@@ -1,0 +1,142 @@
+import { XML } from 'expo/config-plugins';
+
+const { describeAndroidProject, compareWithTable } = require('./check-android-manifest.js');
+
+const NS =
+  'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
+
+interface Fixture {
+  app: string;
+  library: string;
+  rules: string;
+  smsSource: string;
+}
+
+/** A generated project in small: the app's manifest, one linked module, the rules, the SMS module. */
+const GOOD: Fixture = {
+  app: `<manifest ${NS}>
+    <uses-permission android:name="android.permission.CAMERA"/>
+    <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
+    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
+    <application android:allowBackup="false" android:usesCleartextTraffic="true"
+        android:dataExtractionRules="@xml/data_extraction_rules">
+      <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>
+      <activity android:name=".MainActivity" android:launchMode="singleTask" android:exported="true">
+        <intent-filter><action android:name="android.intent.action.MAIN"/></intent-filter>
+      </activity>
+    </application>
+  </manifest>`,
+  library: `<manifest ${NS} package="io.invertase.firebase.messaging">
+    <uses-permission android:name="android.permission.WAKE_LOCK"/>
+    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"/>
+    <application>
+      <service android:name=".ReactNativeFirebaseMessagingService" android:exported="false">
+        <intent-filter><action android:name="com.google.firebase.MESSAGING_EVENT"/></intent-filter>
+      </service>
+    </application>
+  </manifest>`,
+  rules: `<data-extraction-rules>
+    <cloud-backup><exclude domain="root" path="."/></cloud-backup>
+    <device-transfer><exclude domain="root" path="."/></device-transfer>
+  </data-extraction-rules>`,
+  smsSource: `
+    registerReceiver(receiver, new IntentFilter(SmsRetriever.SMS_RETRIEVED_ACTION), SmsRetriever.SEND_PERMISSION, null, Context.RECEIVER_EXPORTED);
+    registerReceiver(receiver, new IntentFilter(SmsRetriever.SMS_RETRIEVED_ACTION), SmsRetriever.SEND_PERMISSION, null);`,
+};
+
+const TABLE = {
+  package: 'dz.quorva.zoziri',
+  permissions: ['android.permission.CAMERA', 'android.permission.WAKE_LOCK'],
+  'cleartext traffic': 'true',
+  backup: 'false',
+  'backup and transfer rules': ['cloud-backup exclude root .', 'device-transfer exclude root .'],
+  'push service': [
+    'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService exported=false',
+  ],
+  'sms retriever receiver': ['run time: 2 of 2 registrations require SmsRetriever.SEND_PERMISSION'],
+  'main activity': 'dz.quorva.zoziri.MainActivity launchMode=singleTask',
+  'notification icon': '@drawable/notification_icon (mdpi xxhdpi)',
+};
+
+async function differences(fixture: Fixture): Promise<string[]> {
+  const project = {
+    gradle: "namespace 'dz.quorva.zoziri'\n  applicationId 'dz.quorva.zoziri'",
+    manifest: await XML.parseXMLAsync(fixture.app),
+    libraries: [
+      {
+        name: '@react-native-firebase/messaging',
+        namespace: '',
+        manifest: await XML.parseXMLAsync(fixture.library),
+      },
+    ],
+    xml: { data_extraction_rules: await XML.parseXMLAsync(fixture.rules), colors: null },
+    drawables: ['drawable-mdpi/notification_icon.png', 'drawable-xxhdpi/notification_icon.png'],
+    smsSource: fixture.smsSource,
+  };
+  return compareWithTable(TABLE, describeAndroidProject(project));
+}
+
+const change = (part: keyof Fixture, from: string, to: string): Fixture => {
+  if (!GOOD[part].includes(from)) throw new Error(`fixture has no ${from}`);
+  return { ...GOOD, [part]: GOOD[part].replace(from, to) };
+};
+
+describe('the Android manifest check', () => {
+  it('passes the project the table describes, with what a library adds and the app removes', async () => {
+    expect(await differences(GOOD)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a permission the app no longer removes',
+      change(
+        'app',
+        ' android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"',
+        ' android:name="android.permission.SYSTEM_ALERT_WINDOW"',
+      ),
+      'permissions: not in the table android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+    [
+      'backup left to its default',
+      change('app', 'android:allowBackup="false" ', ''),
+      'backup: expected "false", found "absent (backup on)"',
+    ],
+    [
+      'a transfer rule that lets a domain through',
+      change('rules', '<device-transfer><exclude', '<device-transfer><include'),
+      'backup and transfer rules: missing device-transfer exclude root .',
+    ],
+    [
+      'the push service exported',
+      change('library', 'android:exported="false"', 'android:exported="true"'),
+      'push service: missing io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService exported=false',
+    ],
+    [
+      'an SMS receiver that any app may call',
+      change('smsSource', 'SmsRetriever.SEND_PERMISSION, null);', 'null);'),
+      'sms retriever receiver: missing run time: 2 of 2 registrations require SmsRetriever.SEND_PERMISSION',
+    ],
+    [
+      'another launch mode',
+      change('app', 'singleTask', 'standard'),
+      'main activity: expected "dz.quorva.zoziri.MainActivity launchMode=singleTask", found "dz.quorva.zoziri.MainActivity launchMode=standard"',
+    ],
+    [
+      'no cleartext',
+      change('app', ' android:usesCleartextTraffic="true"', ''),
+      'cleartext traffic: expected "true", found "absent"',
+    ],
+  ])('names the entry on %s', async (_name, fixture, line) => {
+    expect(await differences(fixture)).toContain(line);
+  });
+
+  it('names what a library adds beyond the table as well as what is gone', async () => {
+    const lines = await differences(
+      change('library', 'android.permission.WAKE_LOCK', 'android.permission.READ_SMS'),
+    );
+    expect(lines).toEqual([
+      'permissions: missing android.permission.WAKE_LOCK',
+      'permissions: not in the table android.permission.READ_SMS',
+    ]);
+  });
+});
