@@ -1,10 +1,17 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, Modal, ScrollView, TextInput } from 'react-native';
+import 'react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabricPublicInstance';
 
 import { globals, resetGlobals } from '../../src/globals';
 import { DeviceModel } from '../../src/model/device';
 import { MyApp } from '../../src/MyApp';
 import { installFakeServices, type FakeServices } from '../fakes';
+
+// The first mount of the app in a file loads the toolkit parts that it requires lazily: about a
+// second on a cold cache, several on a loaded machine. Loading them with the file keeps that cost
+// out of the first test's time limit.
+void [ActivityIndicator, Modal, ScrollView, TextInput];
 
 export const ADDRESS = '192.168.1.10:8080';
 
