@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useEffect } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { globals } from '../globals';
 import { services } from '../services/registry';
@@ -27,6 +27,14 @@ const idCardPicture = require('../../assets/id-card.png');
 function HomeScreen() {
   const navigation = useNavigation<HomeNavigation>();
   const state = useScreenState(() => new StateHome(navigation));
+
+  // What was typed goes to the store at once rather than after the usual pause.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') state.leftForeground();
+    });
+    return () => subscription.remove();
+  }, [state]);
 
   // One line per build of the screen, and builds happen only when the state asks for them.
   useEffect(() => {

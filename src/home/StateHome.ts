@@ -126,6 +126,11 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
     void this.restoreDraft();
   }
 
+  /** The app went to the background, where Android may end its process at any moment. */
+  leftForeground(): void {
+    void this.drafting.store.saveNow(this);
+  }
+
   override dispose(): void {
     super.dispose();
     // Taken down without the user ending the form (Android destroyed the activity): its last

@@ -1,9 +1,10 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { AppState, RefreshControl } from 'react-native';
 
 import { globals } from '../../src/globals';
+import { DRAFT_KEY } from '../../src/home/draft';
 import { Home } from '../../src/home/Home';
 import { type FakeServices } from '../fakes';
 import { ADDRESS, nextPickedDay, renderApp, signedInDesk } from './fixture';
@@ -200,5 +201,26 @@ describe('the save button', () => {
     expect(screen.queryByLabelText('Envoi en cours')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sauvgarder' })).not.toBeBusy();
     expect(field('Nom')).toHaveDisplayValue('Dupont');
+  });
+});
+
+describe('the app going to the background', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('stores what was typed at once, without waiting for the pause after a change', async () => {
+    jest.useFakeTimers();
+    await renderApp();
+    fireEvent.changeText(field('Nom'), 'Dupont');
+    const changes = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([t]) => t === 'change');
+    const listener = changes.at(-1)?.[1];
+    expect(fakes.preferences.values.has(DRAFT_KEY)).toBe(false);
+    await act(async () => {
+      listener?.('background');
+    });
+    expect(JSON.parse(fakes.preferences.values.get(DRAFT_KEY) ?? 'null')).toMatchObject({
+      nom: 'Dupont',
+    });
   });
 });
