@@ -1,7 +1,7 @@
 import type { FileStore } from './files';
 
 // In the browser the photos are blobs behind blob: URLs (the picker's and the resizer's results).
-async function blobOf(uri: string): Promise<Blob> {
+export async function blobOf(uri: string): Promise<Blob> {
   let response: Response;
   try {
     response = await fetch(uri);

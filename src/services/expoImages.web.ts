@@ -1,16 +1,5 @@
+import { blobOf } from './expoFiles.web';
 import type { Images } from './images';
-
-// The photos are blobs behind blob: URLs (the picker's results and ours).
-async function blobOf(uri: string): Promise<Blob> {
-  let response: Response;
-  try {
-    response = await fetch(uri);
-  } catch {
-    throw new Error(`No such file: ${uri}`);
-  }
-  if (!response.ok) throw new Error(`No such file: ${uri}`);
-  return response.blob();
-}
 
 // The browser decodes off the page's thread; the default turns the picture as its Exif
 // orientation says, as the picker's width and height already are.

@@ -3,7 +3,7 @@ import type { NavigationAction } from '@react-navigation/native';
 
 import { StateHome } from '../../src/home/StateHome';
 import { type FakeServices, readFakePicture } from '../fakes';
-import { gate, nextPickedDay, signedInDesk } from './fixture';
+import { formTexts, gate, nextPickedDay, signedInDesk } from './fixture';
 
 let fakes: FakeServices;
 let actions: NavigationAction[];
@@ -45,12 +45,7 @@ describe('form reset', () => {
     fillForm();
     state.resetForm();
     expect({
-      texts: [
-        state.nomController,
-        state.prenomController,
-        state.nomEpouxController,
-        state.nipController,
-      ].map((c) => c.text),
+      texts: formTexts(state),
       isMale: state.isMale,
       birthDate: state.birthDate,
       rh: state.rh,

@@ -20,7 +20,7 @@ import {
   readFakePicture,
   type FakeServices,
 } from '../fakes';
-import { nextPickedDay, renderApp, signedInDesk } from './fixture';
+import { formTexts, gate, nextPickedDay, renderApp, signedInDesk } from './fixture';
 
 /** What outlives a process: the preference store and the files. */
 interface Disk {
@@ -85,12 +85,7 @@ const draftWrites = () => disk.recorder.calls.filter((c) => c === `preferences.s
 function formOf(state: StateHome) {
   const note = (bytes: Uint8Array | null) => (bytes ? readFakePicture(bytes).note : null);
   return {
-    texts: [
-      state.nomController,
-      state.prenomController,
-      state.nomEpouxController,
-      state.nipController,
-    ].map((c) => c.text),
+    texts: formTexts(state),
     isMale: state.isMale,
     birthDate: state.birthDate,
     rh: state.rh,
@@ -134,6 +129,16 @@ async function killedBehindCamera(
   fakes.camera.willTake(3000, 4000, { until: never });
   void (document === 'ordonnance' ? state.scanOrdonnance() : state.scanCarte());
   await jest.advanceTimersByTimeAsync(0);
+}
+
+/** "Dupont" typed, then a prescription capture whose camera answers when the test says so. */
+async function captureUnderWay(state: StateHome, fakes: FakeServices) {
+  state.nomController.setText('Dupont');
+  const shutter = gate();
+  fakes.camera.willTake(4000, 3000, { until: shutter.promise });
+  const capture = state.scanOrdonnance();
+  await jest.advanceTimersByTimeAsync(0);
+  return { capture, shutter: shutter.open };
 }
 
 /** A new process whose intake screen has finished bringing back what it could. */
@@ -397,11 +402,7 @@ describe('writing the draft', () => {
   it('keeps the photo of a capture that ends after a form reset, in the form and its draft', async () => {
     const fakes = startProcess();
     const state = openHome();
-    state.nomController.setText('Dupont');
-    let shutter = () => undefined as void;
-    fakes.camera.willTake(4000, 3000, { until: new Promise<void>((r) => (shutter = r)) });
-    const capture = state.scanOrdonnance();
-    await jest.advanceTimersByTimeAsync(0);
+    const { capture, shutter } = await captureUnderWay(state, fakes);
     state.resetForm();
     await jest.advanceTimersByTimeAsync(0);
     // Only the capture under way is left, so that its photo survives the process.
@@ -422,11 +423,7 @@ describe('writing the draft', () => {
   it('writes nothing for a screen the user left, even for a capture that ends later', async () => {
     const fakes = startProcess();
     const state = openHome();
-    state.nomController.setText('Dupont');
-    let shutter = () => undefined as void;
-    fakes.camera.willTake(4000, 3000, { until: new Promise<void>((r) => (shutter = r)) });
-    const capture = state.scanOrdonnance();
-    await jest.advanceTimersByTimeAsync(0);
+    const { capture, shutter } = await captureUnderWay(state, fakes);
     state.tapDrawerRow(0, 'Home');
     shutter();
     await capture;

@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, ScrollView, TextInput } from 'react-native';
 import 'react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabricPublicInstance';
 
 import { globals, resetGlobals } from '../../src/globals';
+import type { StateHome } from '../../src/home/StateHome';
 import { DeviceModel } from '../../src/model/device';
 import { MyApp } from '../../src/MyApp';
 import { installFakeServices, type FakeServices } from '../fakes';
@@ -46,6 +47,16 @@ export function nextPickedDay(day: Date | null): void {
       props.onValueChange?.({ nativeEvent: { timestamp: day.getTime(), utcOffset: 0 } }, day);
     else props.onDismiss?.();
   });
+}
+
+/** The form's four texts, in the order the screen shows them. */
+export function formTexts(state: StateHome): string[] {
+  return [
+    state.nomController,
+    state.prenomController,
+    state.nomEpouxController,
+    state.nipController,
+  ].map((c) => c.text);
 }
 
 /** A promise a test settles by hand, to hold an operation half-way. */

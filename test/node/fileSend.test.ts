@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { createHttpClient, HttpError } from '../../src/lib/http';
+import { createHttpClient, HttpError, type HttpLimits } from '../../src/lib/http';
 import type { BodyPart } from '../../src/lib/http/types';
 import {
   FileSendError,
@@ -78,6 +78,28 @@ function fileSendingSockets(
   };
 }
 
+/** Each write and file slice taken only after `ms`: a slow link that keeps moving. */
+function slow(sockets: SocketFactory, ms: number): SocketFactory {
+  const later = () => new Promise((resolve) => setTimeout(resolve, ms));
+  return {
+    async connect(target, events, abort) {
+      const socket = await sockets.connect(target, events, abort);
+      const { write, writeFile } = socket;
+      socket.write = async (bytes) => {
+        await later();
+        await write(bytes);
+      };
+      if (writeFile) {
+        socket.writeFile = async (slice) => {
+          await later();
+          await writeFile(slice);
+        };
+      }
+      return socket;
+    },
+  };
+}
+
 function photo(size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7 + (i >> 9)) & 0xff;
@@ -90,8 +112,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function post(sockets: SocketFactory, files: FakeFiles, body: BodyPart[]) {
-  return createHttpClient({ sockets, files }).send({
+function post(
+  sockets: SocketFactory,
+  files: FakeFiles,
+  body: BodyPart[],
+  limits?: Partial<HttpLimits>,
+) {
+  return createHttpClient({ sockets, files, limits }).send({
     method: 'POST',
     url: `http://127.0.0.1:${server.port}/api/Patient`,
     headers: [['content-type', 'multipart/form-data; boundary=b']],
@@ -190,4 +217,28 @@ describe('file parts sent by the platform', () => {
     expect(slices).toHaveLength(2);
     expect(server.requests).toEqual([]);
   });
+
+  it.each([
+    ['read in script', false],
+    ['sent by the platform', true],
+  ])(
+    'keep an upload that moves slowly going past the idle limit: a photo %s',
+    async (_name, byPlatform) => {
+      // Every write or slice takes a quarter of the limit; the photo takes longer than the limit.
+      const idleMs = 400;
+      const files = new FakeFiles();
+      files.put('file:///p.jpg', photo(6 * SLICE, 3));
+      const sockets = byPlatform ? fileSendingSockets(files, []) : createNodeSockets();
+
+      const response = await post(
+        slow(sockets, idleMs / 4),
+        files,
+        [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 6 * SLICE }],
+        { idleMs },
+      );
+
+      await expect(response.text()).resolves.toBe('ok');
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 });

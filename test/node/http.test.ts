@@ -758,6 +758,8 @@ describe('limits', () => {
     reading?: Reading;
     /** An error kind, or the length of a body that must arrive whole. */
     outcome: HttpErrorKind | number;
+    /** The most body bytes the client may hold: the limit plus one read unless said. */
+    buffered?: number;
   }
   const UPLOAD = new Uint8Array(20 * 1024 * 1024);
 
@@ -781,6 +783,8 @@ describe('limits', () => {
         serve: endless('HTTP/1.1 500 Oops\r\nContent-Length: 900000000000000\r\n\r\n'),
         reading: 'unread',
         outcome: 'too-large',
+        // Refused at the head: not a byte of it is kept.
+        buffered: 0,
       },
     ],
     ['silence after accept', { serve: () => undefined, outcome: 'idle' }],
@@ -801,7 +805,10 @@ describe('limits', () => {
       },
     ],
     ['a sized body just under the limit', { serve: sized(MAX), outcome: MAX }],
-    ['a sized body just over the limit', { serve: sized(MAX + 1), outcome: 'too-large' }],
+    [
+      'a sized body just over the limit',
+      { serve: sized(MAX + 1), outcome: 'too-large', buffered: 0 },
+    ],
     ['a chunked body just under the limit', { serve: chunked(MAX), outcome: MAX }],
     ['a chunked body just over the limit', { serve: chunked(MAX + 1), outcome: 'too-large' }],
   ])('%s ends on its own limit, buffering no more than it allows', async (_name, row) => {
@@ -828,7 +835,9 @@ describe('limits', () => {
     expect(outcome).toBe(row.outcome);
     if (response) {
       expect(response).toBeInstanceOf(ExchangeResponse);
-      expect((response as ExchangeResponse).bufferedPeak).toBeLessThanOrEqual(MAX + READ);
+      expect((response as ExchangeResponse).bufferedPeak).toBeLessThanOrEqual(
+        row.buffered ?? MAX + READ,
+      );
     }
     await server.ended();
   });

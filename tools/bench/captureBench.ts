@@ -23,6 +23,7 @@ import { findChromium, launchChromium } from '../../e2e/browser';
 import { JPEG_QUALITY, targetSize } from '../../src/home/capture';
 import type { ImageSize } from '../../src/services/images';
 import type { RunResult } from './capturePage';
+import { median } from './median';
 
 const WAYS = ['old', 'new', 'plain'] as const;
 type Way = (typeof WAYS)[number];
@@ -33,12 +34,6 @@ const LABELS: Record<Way, string> = {
 };
 const MAX_RATIO = 1.2;
 const MAX_PAUSE_MS = 200;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function bundlePage(): Promise<string> {
   const shim = resolve(__dirname, 'captureExpoShim.ts');

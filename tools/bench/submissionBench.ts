@@ -27,6 +27,7 @@ import { build } from 'esbuild';
 
 import { patientText } from '../../src/lib/patient';
 import { startLabServer } from '../peers/labServer';
+import { median } from './median';
 import type { FromWay, NodeWay, ToWay, WayTask } from './submissionWays';
 
 type Way = NodeWay | 'curl';
@@ -51,12 +52,6 @@ const PATIENT = patientText(
   },
   new Date(),
 );
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** "300K", "20M" or a plain number of MiB. */
 function parseSize(text: string): number {

@@ -43,4 +43,3 @@ function withoutDataTransfer(config) {
 }
 
 module.exports = withoutDataTransfer;
-module.exports.DOMAINS = DOMAINS;

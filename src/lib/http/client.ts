@@ -159,15 +159,6 @@ function parseFailure(error: ParseError, target: HttpTarget): HttpError {
   return new HttpError('malformed', `Réponse HTTP invalide de ${where} : ${error.message}`);
 }
 
-/** The body length the head announces; null for a chunked body, one read until close, or none. */
-function announcedLength(method: string, head: ResponseHead): number | null {
-  if (method === 'HEAD' || head.status === 204 || head.status === 304) return null;
-  if (head.headers.some(([name]) => name === 'transfer-encoding')) return null;
-  // The parser has checked that every value is the same number.
-  const value = head.headers.find(([name]) => name === 'content-length')?.[1];
-  return value === undefined ? null : Number(value.split(',')[0].trim());
-}
-
 type BodyState =
   { kind: 'open' } | { kind: 'complete'; bytes: Uint8Array } | { kind: 'failed'; error: HttpError };
 
@@ -355,8 +346,7 @@ function exchange(
           const answer = new ExchangeResponse(event.head, maxBodyBytes, where, end);
           response = answer;
           resolve(answer);
-          const announced = announcedLength(method, event.head);
-          if (announced !== null && announced > maxBodyBytes) answer.tooLarge();
+          if ((parser.announcedLength ?? 0) > maxBodyBytes) answer.tooLarge();
         } else if (event.kind === 'body') {
           response?.append(event.bytes);
         } else if (event.kind === 'end') {

@@ -62,10 +62,16 @@ export class ResponseParser {
   private headBytes = 0;
   private head: ResponseHead | null = null;
   private remaining = 0;
+  private announced: number | null = null;
   private received = false;
 
   /** `method` is the request's: a HEAD answer has no body. */
   constructor(private readonly method = 'GET') {}
+
+  /** The body length a Content-Length announced; null for any other framing, or no body. */
+  get announcedLength(): number | null {
+    return this.announced;
+  }
 
   /** The answer is complete, or broken. */
   get over(): boolean {
@@ -285,6 +291,7 @@ export class ResponseParser {
         throw new ParseError(`Content-Length invalide : ${lengths.join(', ')}`);
       }
       this.remaining = Number(lengths[0]);
+      this.announced = this.remaining;
       events.push({ kind: 'head', head });
       if (this.remaining === 0) this.finishMessage(events);
       else this.state = 'sized';

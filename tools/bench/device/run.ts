@@ -13,6 +13,7 @@ import path from 'node:path';
 import { getDefaultConfig } from 'expo/metro-config';
 import { loadConfig, runBuild } from 'metro';
 
+import { median } from '../median';
 import type { BenchConfig, Figures } from './native';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -119,12 +120,6 @@ function label(size: number): string {
 
 function kib(bytes: number): string {
   return `${(bytes / KIB).toFixed(0)} KiB`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function table(rows: string[][]): string {
