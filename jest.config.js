@@ -5,23 +5,27 @@ process.env.TZ = 'Africa/Algiers';
 
 const { watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
 
+// A unit test sits beside the file it tests; test/ holds the fakes, the setup, the fixtures and
+// the flows that cross screens. A test that starts real servers on 127.0.0.1 is named
+// *.loopback.test.ts(x) and runs in a project of its own, so that `--selectProjects app` runs
+// everything else on its own. Both run as on an Android device, so that a loopback test can
+// drive a screen's state.
+const LOOPBACK = '\\.loopback\\.test\\.tsx?$';
+const shared = { ...expoPreset, setupFilesAfterEnv: ['<rootDir>/test/jestSetup.ts'] };
+
 module.exports = {
   watchPlugins,
   projects: [
     {
-      // Screens, state classes and service adapters, as on an Android device.
-      ...expoPreset,
+      ...shared,
       displayName: 'app',
-      setupFilesAfterEnv: ['<rootDir>/test/jestSetup.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/node/'],
+      testMatch: ['<rootDir>/{index,src/**/*,test/**/*,tools/**/*}.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', LOOPBACK],
     },
     {
-      // Plain TypeScript against real servers on loopback: the HTTP client, the peers.
-      displayName: 'node',
-      testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/test/node/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
+      ...shared,
+      displayName: 'loopback',
+      testMatch: ['<rootDir>/{src,test,tools}/**/*.loopback.test.{ts,tsx}'],
     },
   ],
 };

@@ -1,4 +1,4 @@
-import type { DeviceModel } from './model/device';
+import type { DeviceModel } from './model/deviceModel';
 
 /** The screen's media information as last recorded by SizeConfig.init. */
 export interface ScreenMetrics {

@@ -4,6 +4,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { globals } from './globals';
 import { dataMapText } from './lib/pushText';
 import { getDeviceInfo } from './model/device';
+import { loadServerAddress } from './model/serverAddress';
 import { MyApp } from './MyApp';
 import { logText } from './services/log';
 import { NOTIFICATION_PERMISSION_FLAGS, type PushMessage } from './services/messaging';
@@ -73,7 +74,7 @@ function start(step: string, run: () => Promise<unknown> | void): void {
  * finishes before the next begins; the launch screen stays in view until the root is shown.
  */
 export async function main(show: ShowRoot = showInStartupRoot): Promise<void> {
-  const { cloud, messaging, preferences, auth, log, launchScreen } = services();
+  const { cloud, messaging, auth, log, launchScreen } = services();
 
   // React Native binds to the platform before any of the bundle runs: nothing to do for that.
 
@@ -95,11 +96,7 @@ export async function main(show: ShowRoot = showInStartupRoot): Promise<void> {
   }));
   if (platformToken) log.line(platformToken.token);
 
-  const storedAddress = await attempt('reading the preference store', async () => {
-    const prefs = await preferences.open();
-    return prefs.getString('ip');
-  });
-  globals.serverAddress = storedAddress ?? '';
+  await attempt('reading the preference store', loadServerAddress);
 
   start('automatic initialisation of push messaging', () => messaging.setAutoInitEnabled(true));
 

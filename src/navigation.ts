@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { discardDraft } from './home/draft';
+import { discardDraft } from './intake/draft/session';
 
 export type RootStackParamList = {
   /** A newly built root: makes the first-screen decision when it is mounted. */

@@ -5,7 +5,7 @@ import { globals, resetGlobals } from '../src/globals';
 import { main } from '../src/main';
 import { DEVICE_ERROR_MESSAGE, MyApp } from '../src/MyApp';
 import { navigationRef } from '../src/navigation';
-import { SocketError, type SocketFactory } from '../src/services/sockets';
+import { SocketError, type SocketFactory } from '../src/lib/http/ports';
 import { installFakeServices, type FakeServices } from './fakes';
 
 const USER = { uid: 'uid-7', phoneNumber: '+213550123456' };
@@ -56,13 +56,13 @@ beforeEach(() => {
   resetGlobals();
   fakes = installFakeServices();
   fakes.services.settings.registryHost = 'registry.quorva.test';
-  fakes.services.httpLimits = LIMITS;
+  fakes.network.limits = LIMITS;
   registry = { connects: 0, bytes: 0, letGo: 0 };
 });
 
 describe('a registry that stalls', () => {
   it.each(STALLS)('%s: start-up logs the error and shows the message page', async (stall, line) => {
-    fakes.services.sockets = stalledRegistry(stall);
+    fakes.network.sockets = stalledRegistry(stall);
     fakes.auth.signInAs(USER);
     fakes.preferences.values.set('ip', '192.168.1.10:8080');
     let shown: ComponentType | null = null;
@@ -83,7 +83,7 @@ describe('a registry that stalls', () => {
   it.each(STALLS)(
     '%s: the code entry stops its busy indicator and goes on to the root',
     async (stall, line) => {
-      fakes.services.sockets = stalledRegistry(stall);
+      fakes.network.sockets = stalledRegistry(stall);
       render(<MyApp />);
       fireEvent.changeText(await screen.findByLabelText('Numéro de téléphone'), '550123456');
       fireEvent.press(screen.getByRole('button', { name: 'Vérifier' }));

@@ -4,15 +4,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { globals } from '../globals';
 import { ipPattern } from '../lib/ipPattern';
+import { saveServerAddress } from '../model/serverAddress';
 import { restartAtRoot, type AppNavigation } from '../navigation';
-import type { Preferences } from '../services/preferences';
 import { services } from '../services/registry';
 import { colors, FONT_FAMILY } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { ScreenState, useScreenState } from '../ui/screenState';
-
-/** The one preference key the app uses. */
-export const IP_KEY = 'ip';
 
 export const ADD_TITLE = 'Ajouter Server IP';
 export const EDIT_TITLE = 'Modification de Server IP';
@@ -29,6 +26,11 @@ export const STORE_NOT_KEPT_MESSAGE =
 export const SAVE_UNCONFIRMED_TITLE = 'Adresse non confirmée';
 export const STORE_UNCONFIRMED_MESSAGE =
   "L'appareil n'a pas pu relire l'adresse. Elle est peut-être enregistrée et servirait au prochain démarrage ; d'ici là, l'application garde l'adresse précédente. Veuillez réessayer.";
+
+const SAVE_FAILED_MESSAGES = {
+  'store-unavailable': STORE_UNAVAILABLE_MESSAGE,
+  'not-kept': STORE_NOT_KEPT_MESSAGE,
+} as const;
 
 export class _AddIpPageState extends ScreenState {
   ipController: string = globals.serverAddress;
@@ -56,62 +58,13 @@ export class _AddIpPageState extends ScreenState {
       services().dialogs.showOutcome(INVALID_TITLE, INVALID_MESSAGE);
       return;
     }
-
-    const earlier = globals.serverAddress;
-    let preferences: Preferences;
-    try {
-      preferences = await services().preferences.open();
-    } catch (error) {
-      this.saveFailed(error, STORE_UNAVAILABLE_MESSAGE);
-      return;
-    }
-    try {
-      await preferences.setString(IP_KEY, text);
-    } catch (error) {
-      this.saveFailed(error, STORE_NOT_KEPT_MESSAGE);
-      return;
-    }
-    let stored: string | null;
-    try {
-      stored = await preferences.getString(IP_KEY);
-    } catch (error) {
-      await this.putBack(preferences, earlier, error);
-      return;
-    }
-
-    // A store that accepts the write but keeps something else must not pass for a save.
-    if (stored !== text) {
-      this.saveFailed(
-        `Preference "${IP_KEY}" read back as ${stored ?? 'null'}`,
-        STORE_NOT_KEPT_MESSAGE,
-      );
-      return;
-    }
-
-    globals.serverAddress = stored;
-    if (this.mounted) restartAtRoot(this.navigation);
-  }
-
-  /**
-   * The write went through but could not be read back: this run goes on with the earlier
-   * address, so the earlier one is stored again, lest the next start switch servers unseen.
-   */
-  private async putBack(preferences: Preferences, earlier: string, error: unknown): Promise<void> {
-    try {
-      if (earlier === '') await preferences.remove(IP_KEY);
-      else await preferences.setString(IP_KEY, earlier);
-    } catch (restoreError) {
-      services().log.line(error);
-      this.saveFailed(restoreError, STORE_UNCONFIRMED_MESSAGE, SAVE_UNCONFIRMED_TITLE);
-      return;
-    }
-    this.saveFailed(error, STORE_NOT_KEPT_MESSAGE);
-  }
-
-  /** The field, serverAddress and the stack stay as they were. */
-  private saveFailed(error: unknown, message: string, title = SAVE_FAILED_TITLE): void {
-    services().log.line(error);
-    if (this.mounted) services().dialogs.showOutcome(title, message);
+    const problem = await saveServerAddress(text);
+    if (!this.mounted) return;
+    // The field, serverAddress and the stack stay as they were.
+    if (problem === null) restartAtRoot(this.navigation);
+    else if (problem === 'unconfirmed')
+      services().dialogs.showOutcome(SAVE_UNCONFIRMED_TITLE, STORE_UNCONFIRMED_MESSAGE);
+    else services().dialogs.showOutcome(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGES[problem]);
   }
 }
 

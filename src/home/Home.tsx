@@ -19,7 +19,8 @@ import {
   SaveButton,
   WideButton,
 } from './parts';
-import { RH_VALUES, StateHome, type HomeNavigation } from './StateHome';
+import { RH_VALUES } from '../intake/form';
+import { StateHome, type HomeNavigation } from './StateHome';
 
 const prescriptionPicture = require('../../assets/prescription.png');
 const idCardPicture = require('../../assets/id-card.png');

@@ -1,39 +1,23 @@
 import { StackActions } from '@react-navigation/native';
 
+import { globals } from '../globals';
+import { captureDocument, type DownsizedPhoto } from '../intake/capture';
+import { DraftSession, type DraftedForm } from '../intake/draft/session';
+import type { FormSnapshot, Gender, IntakeDocument, PhotoFile } from '../intake/form';
+import { submitPatient, type SubmissionOutcome } from '../intake/submission';
+import { dayText } from '../lib/dates';
 import { resetTo } from '../navigation';
-import { CameraPermissionError, type CapturedPhoto } from '../services/camera';
+import { CameraPermissionError } from '../services/camera';
 import { pickDay } from '../services/datePicker';
 import { services } from '../services/registry';
 import { colors } from '../theme';
 import { ScreenState } from '../ui/screenState';
-import { hasSize, JPEG_QUALITY, targetSize } from './capture';
-import {
-  draftStore,
-  type DraftDocument,
-  type DraftPhoto,
-  type DraftSource,
-  type FormDraft,
-} from './draft';
-import type { Gender, PhotoFile, SubmissionHost } from './form';
 import { ScaffoldKey, TextController, Toggle } from './listenable';
-import { check as checkForm, sendOrdononce as sendForm } from './submission';
 
 export type HomeNavigation = Parameters<typeof resetTo>[0];
 
-/** The blood groups of the "Rh" list, in the order shown ("B-" before "B+"). */
-export const RH_VALUES = ['O+', 'O-', 'A+', 'A-', 'B-', 'B+', 'AB+', 'AB-'] as const;
-
 const firstBirthDate = (): Date => new Date(1930, 0, 1);
 const pickerOpensOn = (): Date => new Date(1999, 0, 1);
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** "1985-07-04": the local day of a date. */
-export function dayText(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
 
 function sameDay(a: Date, b: Date): boolean {
   return (
@@ -51,24 +35,8 @@ export function nationalNumber(phoneNumber: string | null): string {
 
 export type DrawerRowTitle = 'Home' | 'Paramètres Ip' | 'Logout';
 
-/** The notice for photos of a stored draft that could not be brought back. */
-export function lostPhotosText(lost: readonly DraftDocument[]): string {
-  if (lost.length > 1) {
-    return "Les photos de l'ordonnance et de la carte n'ont pas pu être retrouvées : scannez-les à nouveau.";
-  }
-  return lost[0] === 'ordonnance'
-    ? "La photo de l'ordonnance n'a pas pu être retrouvée : scannez-la à nouveau."
-    : "La photo de la carte n'a pas pu être retrouvée : scannez-la à nouveau.";
-}
-
-const DOCUMENTS: readonly DraftDocument[] = ['ordonnance', 'carte'];
-
-function isRh(value: string | null): value is (typeof RH_VALUES)[number] {
-  return (RH_VALUES as readonly (string | null)[]).includes(value);
-}
-
 /** The intake screen's whole form and its operations. */
-export class StateHome extends ScreenState implements SubmissionHost, DraftSource {
+export class StateHome extends ScreenState implements DraftedForm {
   selectedIndex = 0;
   readonly scaffoldKey = new ScaffoldKey();
   /** Redraws the sign-out dialog alone. */
@@ -89,24 +57,11 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
 
   private logoutClosed: (() => void) | null = null;
   private signingOut = false;
-
-  /** What keeping the draft needs beside the form's own fields. */
-  private readonly drafting = {
-    store: draftStore(),
-    started: false,
-    /** Nothing changed since the screen was built: a stored draft may still fill it. */
-    untouched: true,
-    /** Photos kept by captures, per document: a recovered photo never replaces a newer one. */
-    kept: { ordonnance: 0, carte: 0 },
-    /** The documents being photographed, the latest last. */
-    capturing: [] as DraftDocument[],
-    /** Byte sizes of the downsized photos, by URI. */
-    sizes: new Map<string, number>(),
-  };
+  private readonly draft = new DraftSession(this);
 
   constructor(private readonly navigation: HomeNavigation) {
     super();
-    for (const text of this.texts()) text.subscribe(() => this.formChanged());
+    for (const text of this.texts()) text.subscribe(() => this.draft.changed());
   }
 
   private texts() {
@@ -115,27 +70,24 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
 
   override setState(change?: () => void): void {
     super.setState(change);
-    this.formChanged();
+    this.draft.changed();
   }
 
   override attach(rebuild: () => void): void {
     super.attach(rebuild);
-    if (this.drafting.started) return;
-    this.drafting.started = true;
-    this.drafting.store.claim(this);
-    void this.restoreDraft();
+    this.draft.start();
   }
 
   /** The app went to the background, where Android may end its process at any moment. */
   leftForeground(): void {
-    void this.drafting.store.saveNow(this);
+    void this.draft.saveNow();
   }
 
   override dispose(): void {
     super.dispose();
     // Taken down without the user ending the form (Android destroyed the activity): its last
     // change is kept. A form the user ended has already given up its draft.
-    void this.drafting.store.saveNow(this);
+    void this.draft.saveNow();
   }
 
   get birthDateLabel(): string {
@@ -195,10 +147,7 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
     this.setState(() => {
       this.isSending = false;
     });
-    this.drafting.sizes.clear();
-    // Stored at once rather than after the delay: the form's draft goes (only the mark of a
-    // capture still under way stays, so that its photo survives the process).
-    void this.drafting.store.saveNow(this);
+    this.draft.formReset();
   }
 
   /**
@@ -207,47 +156,24 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
    * and rethrown, with no field changed.
    */
   async getImage(isPrescription: boolean): Promise<Uint8Array | null> {
-    const { camera, log, toasts } = services();
-    const document: DraftDocument = isPrescription ? 'ordonnance' : 'carte';
-    this.drafting.capturing.push(document);
+    const { log, toasts } = services();
+    const document: IntakeDocument = isPrescription ? 'ordonnance' : 'carte';
+    const marked = this.draft.captureStarted(document);
     try {
-      // Android may end the process while the camera app is in front: the form is stored
-      // first, with a mark that lets the next start ask the picker for the photo.
-      await this.drafting.store.saveNow(this);
-      const photo = await camera.takePhoto();
+      await marked;
+      const photo = await captureDocument();
       if (!photo) return null;
-      const { file, bytes } = await this.downsize(photo);
-      this.keepPhoto(document, file, bytes);
-      return bytes;
+      this.draft.photoKept(document, photo);
+      if (isPrescription) this.ordonnanceFile = photo.file;
+      else this.carteFile = photo.file;
+      return photo.bytes;
     } catch (e) {
       log.line(e);
       if (e instanceof CameraPermissionError && this.mounted) toasts.show('info', e.message);
       throw e;
     } finally {
-      this.captureEnded(document);
+      this.draft.captureEnded(document);
     }
-  }
-
-  /** Half the width, as a JPEG file; resolves with that file and its bytes. */
-  private async downsize(photo: CapturedPhoto): Promise<{ file: PhotoFile; bytes: Uint8Array }> {
-    const { images, files } = services();
-    const size = hasSize(photo) ? photo : await images.size(photo.uri);
-    const uri = await images.resizeJpeg(photo.uri, targetSize(size), JPEG_QUALITY);
-    return { file: { uri }, bytes: await files.readAll(uri) };
-  }
-
-  private keepPhoto(document: DraftDocument, file: PhotoFile, bytes: Uint8Array): void {
-    this.drafting.kept[document] += 1;
-    this.drafting.sizes.set(file.uri, bytes.length);
-    if (document === 'ordonnance') this.ordonnanceFile = file;
-    else this.carteFile = file;
-  }
-
-  private captureEnded(document: DraftDocument): void {
-    const { capturing } = this.drafting;
-    const at = capturing.lastIndexOf(document);
-    if (at >= 0) capturing.splice(at, 1);
-    this.formChanged();
   }
 
   scanOrdonnance(): Promise<void> {
@@ -275,12 +201,53 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
     });
   }
 
+  /** The save press goes on only with a prescription photo. */
   check(): boolean {
-    return checkForm(this);
+    if (this.ordonnanceFile) return true;
+    services().toasts.show('info', 'veuillez scanner ordonnance');
+    return false;
   }
 
-  sendOrdononce(): Promise<void> {
-    return sendForm(this);
+  /**
+   * Posts the form as it is now and shows the server's answer. Never rejects: every ending
+   * sets isSending back to false, and nothing is shown once the screen has left the stack.
+   */
+  async sendOrdononce(): Promise<void> {
+    const outcome = await submitPatient(
+      this.snapshot(),
+      globals.serverAddress,
+      () => this.ordonnanceFile,
+    );
+    this.submissionEnded(outcome);
+  }
+
+  private submissionEnded(outcome: SubmissionOutcome): void {
+    const { dialogs, toasts, log } = services();
+    switch (outcome.kind) {
+      case 'stored':
+        this.resetForm();
+        if (this.mounted) dialogs.showOutcome('Sucessfull', outcome.answer);
+        return;
+      case 'refused':
+        this.setState(() => {
+          this.isSending = false;
+        });
+        if (this.mounted) {
+          dialogs.showOutcome('Erreur', outcome.reason);
+          toasts.show('info', outcome.reason);
+        }
+        log.line(outcome.reason);
+        return;
+      case 'failed':
+        this.setState(() => {
+          this.isSending = false;
+        });
+        if (this.mounted) {
+          dialogs.showOutcome('Erreurr', outcome.error);
+          toasts.show('info', outcome.error);
+        }
+        return;
+    }
   }
 
   /** The save button: each press that passes the check starts a submission of its own. */
@@ -294,16 +261,8 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
 
   // The draft.
 
-  private formChanged(): void {
-    this.drafting.untouched = false;
-    this.drafting.store.changed(this);
-  }
-
-  draftSnapshot(user: string): FormDraft {
-    const photo = (file: PhotoFile | null): DraftPhoto | null =>
-      file && { uri: file.uri, size: this.drafting.sizes.get(file.uri) ?? null };
+  snapshot(): FormSnapshot {
     return {
-      user,
       nom: this.nomController.text,
       prenom: this.prenomController.text,
       nomEpoux: this.nomEpouxController.text,
@@ -311,112 +270,39 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
       isMale: this.isMale,
       birthDate: this.birthDate,
       rh: this.rh,
-      ordonnance: photo(this.ordonnanceFile),
-      carte: photo(this.carteFile),
-      capturing: this.drafting.capturing.at(-1) ?? null,
+      ordonnanceFile: this.ordonnanceFile,
+      carteFile: this.carteFile,
     };
   }
 
-  private fileOf(document: DraftDocument): PhotoFile | null {
-    return document === 'ordonnance' ? this.ordonnanceFile : this.carteFile;
+  restore(form: FormSnapshot): void {
+    this.nomController.text = form.nom;
+    this.prenomController.text = form.prenom;
+    this.nomEpouxController.text = form.nomEpoux;
+    this.nipController.text = form.nip;
+    this.setState(() => {
+      this.isMale = form.isMale;
+      this.birthDate = form.birthDate;
+      this.rh = form.rh;
+      this.ordonnanceFile = form.ordonnanceFile;
+      this.carteFile = form.carteFile;
+    });
   }
 
-  private setPhoto(document: DraftDocument, file: PhotoFile | null, bytes: Uint8Array | null) {
+  showPhoto(document: IntakeDocument, photo: DownsizedPhoto | null): void {
     this.setState(() => {
       if (document === 'ordonnance') {
-        this.ordonnanceFile = file;
-        this.ordonnanceBytes = bytes;
+        this.ordonnanceFile = photo?.file ?? null;
+        this.ordonnanceBytes = photo?.bytes ?? null;
       } else {
-        this.carteFile = file;
-        this.carteBytes = bytes;
+        this.carteFile = photo?.file ?? null;
+        this.carteBytes = photo?.bytes ?? null;
       }
     });
   }
 
-  /**
-   * Brings back the form a process that ended behind the camera left in the store: the texts
-   * and choices at once, each photo once its file is read, and the photo that capture took.
-   */
-  private async restoreDraft(): Promise<void> {
-    const { store } = this.drafting;
-    const draft = await store.load(services().auth.currentUser()?.uid ?? null);
-    // A form the user began meanwhile is theirs; the next write replaces the draft.
-    if (!draft || !this.drafting.untouched || !store.owns(this)) return;
-
-    if (draft.capturing) this.drafting.capturing.push(draft.capturing);
-    this.nomController.text = draft.nom;
-    this.prenomController.text = draft.prenom;
-    this.nomEpouxController.text = draft.nomEpoux;
-    this.nipController.text = draft.nip;
-    this.setState(() => {
-      this.isMale = draft.isMale;
-      this.birthDate = draft.birthDate;
-      this.rh = isRh(draft.rh) ? draft.rh : null;
-      for (const document of DOCUMENTS) {
-        const photo = draft[document];
-        if (!photo) continue;
-        if (photo.size !== null) this.drafting.sizes.set(photo.uri, photo.size);
-        if (document === 'ordonnance') this.ordonnanceFile = { uri: photo.uri };
-        else this.carteFile = { uri: photo.uri };
-      }
-    });
-
-    const lost: DraftDocument[] = [];
-    for (const document of DOCUMENTS) {
-      const photo = draft[document];
-      if (!photo) continue;
-      const bytes = await this.readStoredPhoto(photo);
-      // A capture or a reset since then has the last word on this photo.
-      if (this.fileOf(document)?.uri !== photo.uri) continue;
-      if (bytes) {
-        this.setPhoto(document, { uri: photo.uri }, bytes);
-      } else {
-        this.setPhoto(document, null, null);
-        lost.push(document);
-      }
-    }
-
-    if (draft.capturing) {
-      // That capture ends now, late as it is: like any capture it stores its photo, even
-      // after a form reset, unless a newer capture of the same document came first.
-      const document = draft.capturing;
-      const kept = this.drafting.kept[document];
-      try {
-        const recovered = await this.recoverCapture();
-        if (recovered && this.drafting.kept[document] === kept) {
-          this.keepPhoto(document, recovered.file, recovered.bytes);
-          this.setPhoto(document, recovered.file, recovered.bytes);
-          if (lost.includes(document)) lost.splice(lost.indexOf(document), 1);
-        }
-      } catch (e) {
-        services().log.line(e);
-        if (!lost.includes(document)) lost.push(document);
-      } finally {
-        this.captureEnded(document);
-      }
-    }
-
-    if (lost.length > 0 && this.mounted && store.owns(this)) {
-      services().toasts.show('info', lostPhotosText(lost));
-    }
-  }
-
-  /** The bytes of a photo the draft names, or null when that file is gone or not the same. */
-  private async readStoredPhoto(photo: DraftPhoto): Promise<Uint8Array | null> {
-    try {
-      const bytes = await services().files.readAll(photo.uri);
-      if (photo.size === null || bytes.length === photo.size) return bytes;
-      services().log.line(`draft photo ${photo.uri}: ${bytes.length} bytes, not ${photo.size}`);
-    } catch (e) {
-      services().log.line(e);
-    }
-    return null;
-  }
-
-  /** The photo the camera took after the process had ended, downsized as any capture. */
-  private async recoverCapture(): Promise<{ file: PhotoFile; bytes: Uint8Array } | null> {
-    const photo = await services().camera.recoverPhoto();
-    return photo && this.downsize(photo);
+  notify(text: string): void {
+    services().toasts.show('info', text);
   }
 
   // The drawer.
@@ -434,7 +320,7 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
         this.setState(() => {
           this.selectedIndex = index;
         });
-        void this.drafting.store.discard();
+        void this.draft.end();
         resetTo(this.navigation, 'Home');
         break;
       case 'Logout':
@@ -476,7 +362,7 @@ export class StateHome extends ScreenState implements SubmissionHost, DraftSourc
     } finally {
       this.signingOut = false;
     }
-    void this.drafting.store.discard();
+    void this.draft.end();
     this.closeLogoutDialog();
     if (this.mounted) resetTo(this.navigation, 'Login_screen');
   }

@@ -1,7 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { EditableText } from './form';
-
 /** A value that tells its listeners when it changes, for parts of a screen that own no state. */
 export class Listenable {
   private listeners = new Set<() => void>();
@@ -17,7 +15,7 @@ export class Listenable {
 }
 
 /** The content of a text field; a change redraws that field alone, not the whole screen. */
-export class TextController extends Listenable implements EditableText {
+export class TextController extends Listenable {
   private value = '';
 
   get text(): string {

@@ -17,7 +17,7 @@ import {
 
 import { colors, FONT_FAMILY } from '../theme';
 import { AppBar, AppBarIconButton } from '../ui/AppBar';
-import type { PhotoFile } from './form';
+import type { PhotoFile } from '../intake/form';
 import { type ScaffoldKey, type TextController, useListenable } from './listenable';
 
 const RED = '#F44336';

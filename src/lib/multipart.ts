@@ -1,4 +1,3 @@
-import type { Random } from '../services/random';
 import type { BodyPart } from './http/types';
 import { encodeUtf8 } from './utf8';
 
@@ -11,7 +10,7 @@ export const BOUNDARY_PREFIX = 'quorva-zoziri-form-';
 const RANDOM_LENGTH = 51;
 
 /** A fresh 70-character boundary; the generator need not be cryptographic. */
-export function makeBoundary(random: Random): string {
+export function makeBoundary(random: { nextInt(bound: number): number }): string {
   let boundary = BOUNDARY_PREFIX;
   for (let i = 0; i < RANDOM_LENGTH; i++) {
     boundary += BOUNDARY_CHARACTERS[random.nextInt(BOUNDARY_CHARACTERS.length)];

@@ -1,93 +1,12 @@
+/** The device registry client: this device's record, fetched into globals.currentDevice. */
 import { globals } from '../globals';
+import { errorText } from '../lib/errorText';
 import { escapeValue } from '../lib/escape';
-import { createHttpClient } from '../lib/http';
-import { isJsonObject, JsonFloat, parseJson } from '../lib/json';
+import { MAX_ANSWER_BYTES } from '../lib/http/limits';
+import { isJsonObject, parseJson } from '../lib/json';
 import { encodeUtf8 } from '../lib/utf8';
 import { services } from '../services/registry';
-
-/** The record as the registry writes it, keys in this order. */
-export interface DeviceJson {
-  IdDevice: number | bigint;
-  MachineName: string;
-  IpAdresse: string;
-  DeviceId: string;
-  Uid: string;
-  Token: string;
-  Telephone: string;
-}
-
-const INT64_MIN = BigInt('-9223372036854775808');
-const INT64_MAX = BigInt('9223372036854775807');
-
-function invalid(why: string): Error {
-  return new Error(`Enregistrement d’appareil invalide : ${why}`);
-}
-
-function field(json: Readonly<Record<string, unknown>>, key: keyof DeviceJson): unknown {
-  if (!Object.prototype.hasOwnProperty.call(json, key)) throw invalid(`clé "${key}" absente`);
-  const value = json[key];
-  if (value === null || value === undefined) throw invalid(`"${key}" est null`);
-  return value;
-}
-
-function text(json: Readonly<Record<string, unknown>>, key: keyof DeviceJson): string {
-  const value = field(json, key);
-  if (typeof value !== 'string') throw invalid(`"${key}" doit être un texte`);
-  return value;
-}
-
-/** A 64-bit signed integer: a float such as 12.0, a text or a rounded number is refused. */
-function integer(json: Readonly<Record<string, unknown>>, key: keyof DeviceJson): number | bigint {
-  const value = field(json, key);
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
-  if (typeof value === 'bigint') throw invalid(`"${key}" dépasse les entiers de 64 bits`);
-  if (typeof value === 'number' && Number.isInteger(value)) {
-    throw invalid(`"${key}" est trop grand pour être lu exactement`);
-  }
-  if (value instanceof JsonFloat || typeof value === 'number') {
-    throw invalid(`"${key}" doit être un nombre entier, sans partie décimale`);
-  }
-  throw invalid(`"${key}" doit être un nombre entier`);
-}
-
-/** One device record of the device registry. */
-export class DeviceModel {
-  constructor(
-    readonly idDevice: number | bigint,
-    readonly machineName: string,
-    readonly ipAdresse: string,
-    readonly deviceId: string,
-    readonly uid: string,
-    readonly token: string,
-    readonly telephone: string,
-  ) {}
-
-  /** Throws when one of the seven keys is missing, null or of another kind; others are ignored. */
-  static fromJson(json: Readonly<Record<string, unknown>>): DeviceModel {
-    return new DeviceModel(
-      integer(json, 'IdDevice'),
-      text(json, 'MachineName'),
-      text(json, 'IpAdresse'),
-      text(json, 'DeviceId'),
-      text(json, 'Uid'),
-      text(json, 'Token'),
-      text(json, 'Telephone'),
-    );
-  }
-
-  toJson(): DeviceJson {
-    return {
-      IdDevice: this.idDevice,
-      MachineName: this.machineName,
-      IpAdresse: this.ipAdresse,
-      DeviceId: this.deviceId,
-      Uid: this.uid,
-      Token: this.token,
-      Telephone: this.telephone,
-    };
-  }
-}
+import { DeviceModel } from './deviceModel';
 
 /**
  * The text the registry reads: bare keys, values between single quotes. UID is the user id
@@ -108,17 +27,10 @@ export function deviceText(userId: string, pushToken: string, phoneNumber: strin
 }
 
 export const DEVICE_PATH = '/api/Device/';
-/** A record is a few hundred bytes; anything far longer is not one. */
-export const MAX_RECORD_BYTES = 1024 * 1024;
 
 function registryUrl(host: string): string {
   if (host === '') throw new Error('Hôte du registre des appareils non configuré');
   return `https://${host}${DEVICE_PATH}`;
-}
-
-function errorText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
 }
 
 /**
@@ -126,18 +38,18 @@ function errorText(e: unknown): string {
  * the status (only 200 gives a record); 1 on any error, logged. Never throws.
  */
 export async function getDeviceInfo(pushToken: string): Promise<number> {
-  const { auth, log, settings, sockets, files, httpLimits } = services();
+  const { auth, log, settings, http } = services();
   try {
     const user = auth.currentUser();
     if (!user) throw new Error('Aucun utilisateur connecté');
     const body = encodeUtf8(deviceText(user.uid, pushToken, user.phoneNumber));
     // The registry wants a GET that carries its body.
-    const response = await createHttpClient({ sockets, files, limits: httpLimits }).send({
+    const response = await http.send({
       method: 'GET',
       url: registryUrl(settings.registryHost),
       headers: [['content-type', 'application/json']],
       body,
-      maxBodyBytes: MAX_RECORD_BYTES,
+      maxBodyBytes: MAX_ANSWER_BYTES,
     });
     if (response.status !== 200) {
       response.discard();

@@ -1,4 +1,5 @@
 // Each adapter resolves to its .native or .web file for the platform being built.
+import { createHttpClient } from '../lib/http/client';
 import { createAsyncStoragePreferences } from './asyncStoragePreferences';
 import { systemClock } from './clock';
 import { DialogController } from './dialogs';
@@ -23,6 +24,7 @@ import { FONT_FAMILY } from '../theme';
 /** The services of the platform being built: the device's SDKs, or the browser preview's. */
 export function createPlatformServices(): Services {
   registerFonts(FONT_FAMILY);
+  const files = createExpoFiles();
   return {
     auth: createFirebaseAuth(),
     messaging: createFirebaseMessaging(),
@@ -35,8 +37,8 @@ export function createPlatformServices(): Services {
     clock: systemClock,
     random: mathRandom,
     settings: readBuildSettings(),
-    files: createExpoFiles(),
-    sockets: createTcpSockets(),
+    files,
+    http: createHttpClient({ sockets: createTcpSockets(), files }),
     camera: createExpoCamera(),
     images: createExpoImages(),
     sms: createSmsRetriever(),

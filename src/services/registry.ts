@@ -1,4 +1,4 @@
-import type { HttpLimits } from '../lib/http/client';
+import type { HttpClient } from '../lib/http/types';
 import type { PhoneAuthService } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { Camera } from './camera';
@@ -14,7 +14,6 @@ import type { PushMessagingService } from './messaging';
 import type { PreferenceStore } from './preferences';
 import type { Random } from './random';
 import type { SmsService } from './sms';
-import type { SocketFactory } from './sockets';
 import type { Toasts } from './toasts';
 
 /** Every outside service the app reaches, one field each. */
@@ -31,13 +30,12 @@ export interface Services {
   random: Random;
   settings: BuildSettings;
   files: FileStore;
-  sockets: SocketFactory;
+  /** The HTTP/1.1 client over the platform's sockets and files. */
+  http: HttpClient;
   camera: Camera;
   images: Images;
   sms: SmsService;
   launchScreen: LaunchScreen;
-  /** Smaller time limits for the HTTP client, set by tests; the client's own when absent. */
-  httpLimits?: Partial<HttpLimits>;
 }
 
 let current: Services | null = null;

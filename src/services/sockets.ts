@@ -1,94 +1,12 @@
-/** Byte streams to peers, plain TCP or TLS; the HTTP client is written against this. */
-
-export interface SocketTarget {
-  /** Host name or IP address; with TLS, the name the certificate must carry. */
-  host: string;
-  port: number;
-  tls: boolean;
-}
-
-/**
- * Why a connection could not be made or broke: the HTTP client words its message from this.
- * "certificate" is a chain the platform does not trust; "host-name" a trusted certificate
- * issued for another host.
- */
-export type SocketErrorKind =
-  'refused' | 'unreachable' | 'reset' | 'certificate' | 'host-name' | 'other';
-
-export class SocketError extends Error {
-  readonly kind: SocketErrorKind;
-  /** The platform's own description, for the log. */
-  readonly detail: string;
-
-  constructor(kind: SocketErrorKind, detail: string) {
-    super(detail);
-    this.name = 'SocketError';
-    this.kind = kind;
-    this.detail = detail;
-  }
-}
-
-export interface SocketEvents {
-  /** Bytes as they arrive, in order. */
-  data(bytes: Uint8Array): void;
-  /**
-   * Called once when the connection is over: null when the peer closed it, otherwise what broke
-   * it. Never called after destroy().
-   */
-  closed(error: SocketError | null): void;
-}
-
-/** A range of one of the app's files, for a platform that sends files itself. */
-export interface FileSlice {
-  uri: string;
-  offset: number;
-  length: number;
-  /** The size promised to the peer: a file of another size is not sent. */
-  fileSize: number;
-}
-
-/** Why a file slice was not sent: "refused" is a file that is not one of the app's own. */
-export type FileSendProblem = 'refused' | 'missing' | 'changed' | 'read';
-
-/** A file slice that could not be sent; the connection itself is not the cause. */
-export class FileSendError extends Error {
-  readonly problem: FileSendProblem;
-  readonly detail: string;
-
-  constructor(problem: FileSendProblem, detail: string) {
-    super(detail);
-    this.name = 'FileSendError';
-    this.problem = problem;
-    this.detail = detail;
-  }
-}
-
-export interface ClientSocket {
-  /** Resolves once the bytes are handed to the system; rejects when the connection broke. */
-  write(bytes: Uint8Array): Promise<void>;
-  /**
-   * Present where the platform reads and sends the file itself, so that its bytes never pass
-   * through script. Resolves like write(); rejects with a FileSendError for a problem with the
-   * file (the connection is left as it is), with a SocketError when the connection broke.
-   */
-  writeFile?(slice: FileSlice): Promise<void>;
-  /** Closes both ways at once; no event follows. */
-  destroy(): void;
-}
-
-/** Lets the caller give up an attempt that is still connecting (its time limit passed). */
-export interface ConnectAbort {
-  /** The factory registers how to end the attempt: its platform socket closes, connect rejects. */
-  onAbort(abort: () => void): void;
-}
-
-export interface SocketFactory {
-  /**
-   * Resolves once connected and, with TLS, once the certificate chain and the host name have
-   * been checked; rejects with a SocketError otherwise. Events start after it resolves.
-   */
-  connect(target: SocketTarget, events: SocketEvents, abort?: ConnectAbort): Promise<ClientSocket>;
-}
+/** The socket lifecycle the platform adapters share, over the HTTP client's socket port. */
+import {
+  SocketError,
+  type ClientSocket,
+  type ConnectAbort,
+  type FileSendError,
+  type FileSlice,
+  type SocketEvents,
+} from '../lib/http/ports';
 
 /** What an adapter reports of its platform socket to the shared lifecycle. */
 export interface SocketSignals {

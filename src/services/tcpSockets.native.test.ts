@@ -2,7 +2,7 @@ import type { EventEmitter } from 'events';
 import { NativeModules } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { FileSendError, SocketError, type SocketEvents } from './sockets';
+import { FileSendError, SocketError, type SocketEvents } from '../lib/http/ports';
 import { androidErrorKind, createTcpSockets } from './tcpSockets.native';
 
 type MockSocket = EventEmitter & { write: jest.Mock; writeFile: jest.Mock; destroy: jest.Mock };

@@ -4,13 +4,12 @@ import TcpSocket from 'react-native-tcp-socket';
 import { encodeUtf8 } from '../lib/utf8';
 import {
   FileSendError,
-  openSocket,
   SocketError,
   type FileSendProblem,
-  type PlatformSocket,
   type SocketErrorKind,
   type SocketFactory,
-} from './sockets';
+} from '../lib/http/ports';
+import { openSocket, type PlatformSocket } from './sockets';
 
 /** Android reports only the Java exception's message; its wording tells the cause apart. */
 export function androidErrorKind(message: string): SocketErrorKind {

@@ -1,5 +1,6 @@
 import { previewUrl } from './previewConfig.web';
-import { openSocket, SocketError, type SocketErrorKind, type SocketFactory } from './sockets';
+import { openSocket } from './sockets';
+import { SocketError, type SocketErrorKind, type SocketFactory } from '../lib/http/ports';
 
 /**
  * A page cannot open TCP or TLS connections: each socket is a WebSocket to the preview server's

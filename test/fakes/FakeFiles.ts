@@ -1,4 +1,5 @@
-import type { FileReader, FileStore } from '../../src/services/files';
+import type { FileReader } from '../../src/lib/http/ports';
+import type { FileStore } from '../../src/services/files';
 
 /** Files kept in memory by URI. */
 export class FakeFiles implements FileStore {

@@ -1,6 +1,8 @@
+import { createHttpClient } from '../../src/lib/http/client';
+import type { HttpLimits } from '../../src/lib/http/limits';
 import { DialogController } from '../../src/services/dialogs';
 import { configureServices, type Services } from '../../src/services/registry';
-import { SocketError, type SocketFactory } from '../../src/services/sockets';
+import { SocketError, type SocketFactory } from '../../src/lib/http/ports';
 import { CallRecorder } from './calls';
 import { FakeCamera } from './FakeCamera';
 import { FakeAuth } from './FakeAuth';
@@ -42,10 +44,14 @@ export interface FakeServices {
   images: FakeImages;
   sms: FakeSms;
   launchScreen: FakeLaunchScreen;
+  /**
+   * What the app's HTTP client runs over: a test that needs the network sets `sockets` to a
+   * factory on loopback, and smaller `limits` where it waits for one to pass.
+   */
+  network: { sockets: SocketFactory; limits?: Partial<HttpLimits> };
   services: Services;
 }
 
-/** A test that needs the network sets services.sockets to a factory on loopback. */
 const noNetwork: SocketFactory = {
   async connect(target) {
     throw new SocketError('other', `pas de réseau dans ce test (${target.host}:${target.port})`);
@@ -74,9 +80,21 @@ export function installFakeServices(): FakeServices {
     sms: new FakeSms(),
     launchScreen: new FakeLaunchScreen(recorder),
   };
+  const network: FakeServices['network'] = { sockets: noNetwork };
   const services: Services = {
     ...fakes,
-    sockets: noNetwork,
+    // Built at each request, so that it runs over what the test has set by then.
+    http: {
+      send: (request) =>
+        createHttpClient({
+          sockets: network.sockets,
+          files: {
+            readAll: (uri) => services.files.readAll(uri),
+            openRead: (uri) => services.files.openRead(uri),
+          },
+          limits: network.limits,
+        }).send(request),
+    },
     settings: {
       registryHost: '127.0.0.1:0',
       firebase: {
@@ -89,5 +107,5 @@ export function installFakeServices(): FakeServices {
     },
   };
   configureServices(services);
-  return { ...fakes, services };
+  return { ...fakes, network, services };
 }

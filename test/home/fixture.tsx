@@ -5,7 +5,7 @@ import 'react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabric
 
 import { globals, resetGlobals } from '../../src/globals';
 import type { StateHome } from '../../src/home/StateHome';
-import { DeviceModel } from '../../src/model/device';
+import { DeviceModel } from '../../src/model/deviceModel';
 import { MyApp } from '../../src/MyApp';
 import { installFakeServices, type FakeServices } from '../fakes';
 

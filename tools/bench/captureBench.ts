@@ -20,7 +20,7 @@ import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../../e2e/browser';
-import { JPEG_QUALITY, targetSize } from '../../src/home/capture';
+import { JPEG_QUALITY, targetSize } from '../../src/intake/capture';
 import type { ImageSize } from '../../src/services/images';
 import type { RunResult } from './capturePage';
 import { median } from './median';

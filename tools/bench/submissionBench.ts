@@ -25,7 +25,7 @@ import { parseArgs } from 'node:util';
 
 import { build } from 'esbuild';
 
-import { patientText } from '../../src/lib/patient';
+import { patientText } from '../../src/intake/patient';
 import { startLabServer } from '../peers/labServer';
 import { median } from './median';
 import type { FromWay, NodeWay, ToWay, WayTask } from './submissionWays';

@@ -1,12 +1,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import {
-  openSocket,
-  SocketError,
-  type SocketErrorKind,
-  type SocketFactory,
-} from '../../src/services/sockets';
+import { openSocket } from '../../src/services/sockets';
+import { SocketError, type SocketErrorKind, type SocketFactory } from '../../src/lib/http/ports';
 
 export interface NodeSocketOptions {
   /**

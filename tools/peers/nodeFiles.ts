@@ -1,7 +1,8 @@
 import { close, openSync, read, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { FileReader, FileStore } from '../../src/services/files';
+import type { FileReader } from '../../src/lib/http/ports';
+import type { FileStore } from '../../src/services/files';
 
 /** Bytes per disk read; callers ask for less and are served from the block in hand. */
 const BLOCK = 1024 * 1024;

@@ -3,7 +3,7 @@ import tls from 'node:tls';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import type { SocketErrorKind } from '../../src/services/sockets';
+import type { SocketErrorKind } from '../../src/lib/http/ports';
 import { nodeErrorKind } from '../net/nodeSockets';
 
 /**

@@ -1,0 +1,36 @@
+import { dateText } from '../lib/dates';
+import { escapeValue } from '../lib/escape';
+
+/** The patient's main data as the laboratory server reads it. */
+export interface PatientData {
+  nom: string;
+  prenom: string;
+  nomEpoux: string;
+  nip: string;
+  /** true male, false female, null no choice (sent as male). */
+  isMale: boolean | null;
+  /** null: the current date and time is sent instead. */
+  birthDate: Date | null;
+}
+
+/**
+ * The lenient text of the "jsonData" field: bare keys, values between single quotes, one key
+ * per line and a comma after the last value.
+ */
+export function patientText(patient: PatientData, now: Date): string {
+  return (
+    "{\nNomPatient:'" +
+    escapeValue(patient.nom) +
+    "',\nPrenomPatient:'" +
+    escapeValue(patient.prenom) +
+    "',\nNomEpoux:'" +
+    escapeValue(patient.nomEpoux) +
+    "',\nSexePatient:'" +
+    (patient.isMale === false ? 'F' : 'M') +
+    "',\nDateNaissance:'" +
+    dateText(patient.birthDate ?? now) +
+    "',\nNip:'" +
+    escapeValue(patient.nip) +
+    "',\n}"
+  );
+}

@@ -1,0 +1,187 @@
+/**
+ * Writes a request's head and body to a socket. A file part goes one of three ways: sent by the
+ * platform itself where its socket can (the bytes never cross into script), read whole when it
+ * is small, or streamed block by block.
+ */
+import { concatBytes } from '../bytes';
+import { fileChanged, fileFailure } from './messages';
+import { FileSendError, type ClientSocket, type FileReader, type FileSource } from './ports';
+import type { PreparedBody } from './request';
+import type { FileBody } from './types';
+
+/** Bytes per socket write, and per file read. */
+const WRITE_SIZE = 256 * 1024;
+/** Read in one call: no more than the two blocks in hand while a larger file streams. */
+const SMALL_FILE = 2 * WRITE_SIZE;
+
+/** Gathers small pieces so that the socket sees few, bounded writes. */
+class Writer {
+  private parts: Uint8Array[] = [];
+  private length = 0;
+
+  constructor(
+    private readonly socket: ClientSocket,
+    /** Called after every completed write: the idle limit counts it as progress. */
+    private readonly moved: () => void,
+  ) {}
+
+  /**
+   * `lent`: the bytes may change once this resolves (a file reader's block), so what is kept
+   * for a later write is copied.
+   */
+  async push(bytes: Uint8Array, lent = false): Promise<void> {
+    for (let at = 0; at < bytes.length;) {
+      const left = bytes.length - at;
+      // A large piece (a block of a photo, or most of a photo read whole) goes out as it is,
+      // without a copy: the socket is done with it once the write resolves.
+      if (left >= WRITE_SIZE / 2) {
+        const n = Math.min(WRITE_SIZE, left);
+        await this.flush();
+        await this.socket.write(bytes.subarray(at, at + n));
+        this.moved();
+        at += n;
+        continue;
+      }
+      const n = Math.min(WRITE_SIZE - this.length, left);
+      const piece = bytes.subarray(at, at + n);
+      this.parts.push(lent ? piece.slice() : piece);
+      this.length += n;
+      at += n;
+      if (this.length === WRITE_SIZE) await this.flush();
+    }
+  }
+
+  async flush(): Promise<void> {
+    if (this.length === 0) return;
+    const bytes = concatBytes(this.parts);
+    this.parts = [];
+    this.length = 0;
+    await this.socket.write(bytes);
+    this.moved();
+  }
+}
+
+export async function writeRequest(
+  files: FileSource,
+  socket: ClientSocket,
+  head: Uint8Array,
+  body: PreparedBody,
+  stopped: () => boolean,
+  moved: () => void,
+): Promise<void> {
+  const writer = new Writer(socket, moved);
+  await writer.push(head);
+  for (const part of body.parts) {
+    if (stopped()) return;
+    if (part instanceof Uint8Array) {
+      await writer.push(part);
+      continue;
+    }
+    if (writesFilesItself(socket)) {
+      // What comes before the file goes first; then the platform reads and sends the file.
+      await writer.flush();
+      await sendFileNatively(socket, part, stopped, moved);
+      continue;
+    }
+    if (part.size <= SMALL_FILE) {
+      const bytes = await readSmallFile(files, part);
+      if (stopped()) return;
+      await writer.push(bytes);
+      continue;
+    }
+    await streamFile(files, writer, part, stopped);
+  }
+  if (!stopped()) await writer.flush();
+}
+
+type FileSendingSocket = ClientSocket & Required<Pick<ClientSocket, 'writeFile'>>;
+
+function writesFilesItself(socket: ClientSocket): socket is FileSendingSocket {
+  return socket.writeFile !== undefined;
+}
+
+/** Slice by slice, so that each acknowledgement counts as progress and each task stays short. */
+async function sendFileNatively(
+  socket: FileSendingSocket,
+  part: FileBody,
+  stopped: () => boolean,
+  moved: () => void,
+): Promise<void> {
+  let offset = 0;
+  // An empty file is still sent once: the platform checks that it exists and is still empty.
+  do {
+    if (stopped()) return;
+    const length = Math.min(WRITE_SIZE, part.size - offset);
+    try {
+      await socket.writeFile({ uri: part.uri, offset, length, fileSize: part.size });
+    } catch (e) {
+      if (!(e instanceof FileSendError)) throw e;
+      throw e.problem === 'changed' ? fileChanged(part.uri) : fileFailure(part.uri, e);
+    }
+    moved();
+    offset += length;
+  } while (offset < part.size);
+}
+
+/** One call in place of open, reads and close: most photos are this small. */
+async function readSmallFile(files: FileSource, part: FileBody): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readAll(part.uri);
+  } catch (e) {
+    throw fileFailure(part.uri, e);
+  }
+  // The length was promised in the head.
+  if (bytes.length !== part.size) throw fileChanged(part.uri);
+  return bytes;
+}
+
+async function streamFile(
+  files: FileSource,
+  writer: Writer,
+  part: FileBody,
+  stopped: () => boolean,
+): Promise<void> {
+  let reader: FileReader;
+  try {
+    reader = await files.openRead(part.uri);
+  } catch (e) {
+    throw fileFailure(part.uri, e);
+  }
+  let left = part.size;
+  // The next piece is read while the previous one is being written.
+  const readNext = (): Promise<Uint8Array> | null => {
+    if (left === 0) return null;
+    const pending = readFile(reader, part.uri, Math.min(WRITE_SIZE, left));
+    pending.catch(() => undefined); // awaited below; this only keeps a failure from going unhandled
+    return pending;
+  };
+  let next = readNext();
+  try {
+    while (next) {
+      const chunk = await next;
+      next = null;
+      if (chunk.length === 0 || chunk.length > left) throw fileChanged(part.uri);
+      left -= chunk.length;
+      if (stopped()) return;
+      // The reader lends each chunk until the read after next: this one is written (or
+      // copied) before the loop asks for another.
+      next = readNext();
+      await writer.push(chunk, true);
+    }
+    // The length was promised in the head: a file that grew cannot be sent as it is now.
+    if ((await readFile(reader, part.uri, 1)).length > 0) throw fileChanged(part.uri);
+  } finally {
+    // A read still in flight must end before its file is closed.
+    if (next) await (next as Promise<Uint8Array>).catch(() => undefined);
+    reader.close();
+  }
+}
+
+async function readFile(reader: FileReader, uri: string, max: number): Promise<Uint8Array> {
+  try {
+    return await reader.read(max);
+  } catch (e) {
+    throw fileFailure(uri, e);
+  }
+}

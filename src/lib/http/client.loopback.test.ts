@@ -1,0 +1,900 @@
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import { generate } from 'selfsigned';
+
+import {
+  createHttpClient,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '.';
+import { ExchangeResponse } from './response';
+import type { SocketFactory } from './ports';
+import { createNodeSockets } from '../../../tools/net/nodeSockets';
+import { FakeFiles } from '../../../test/fakes';
+
+/** A server on loopback that reads one request (head and content-length body) per connection. */
+interface RawServer {
+  port: number;
+  requests: Buffer[];
+  close(): Promise<void>;
+}
+
+const open: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of open.splice(0)) await close();
+});
+
+function track(server: net.Server): () => Promise<void> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+  open.push(close);
+  return close;
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+function requestComplete(data: Buffer): boolean {
+  const end = data.indexOf('\r\n\r\n');
+  if (end < 0) return false;
+  const length = /\r\ncontent-length: (\d+)\r\n/i.exec(
+    data.subarray(0, end + 2).toString('latin1'),
+  );
+  return data.length >= end + 4 + (length ? Number(length[1]) : 0);
+}
+
+async function rawServer(
+  respond: (socket: net.Socket, request: Buffer, index: number) => void,
+  make: (listener: (s: net.Socket) => void) => net.Server = (l) => net.createServer(l),
+): Promise<RawServer> {
+  const requests: Buffer[] = [];
+  const server = make((socket) => {
+    socket.on('error', () => undefined);
+    let data = Buffer.alloc(0);
+    let answered = false;
+    socket.on('data', (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      if (!answered && requestComplete(data)) {
+        answered = true;
+        requests.push(data);
+        respond(socket, data, requests.length - 1);
+      }
+    });
+  });
+  const close = track(server);
+  return { port: await listen(server), requests, close };
+}
+
+/** Writes the answer in small pieces, so that every parser state meets a boundary. */
+function dribble(socket: net.Socket, answer: string | Buffer, end = true): void {
+  const bytes = typeof answer === 'string' ? Buffer.from(answer, 'latin1') : answer;
+  for (let i = 0; i < bytes.length; i += 7) socket.write(bytes.subarray(i, i + 7));
+  if (end) socket.end();
+}
+
+const files = new FakeFiles();
+const client = createHttpClient({ sockets: createNodeSockets(), files });
+const get = (port: number, extra: Partial<HttpRequest> = {}) =>
+  client.send({ method: 'GET', url: `http://127.0.0.1:${port}/x`, ...extra });
+
+async function rejection(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => {
+      throw new Error('expected a rejection');
+    },
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+/** Waits, a turn of the event loop at a time, for what a peer does in its own time. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('the request as sent', () => {
+  it.each<[string, Buffer | undefined, (port: number, body: Buffer) => string]>([
+    [
+      'a GET with a body: request line, host, content-length, the caller’s headers, the body',
+      Buffer.from("{\nDEVICEID:'é'\n}", 'utf8'),
+      (port, body) =>
+        'GET /api/Device/ HTTP/1.1\r\n' +
+        `host: 127.0.0.1:${port}\r\n` +
+        `content-length: ${body.length}\r\n` +
+        'content-type: application/json\r\n' +
+        '\r\n' +
+        body.toString('latin1'),
+    ],
+    [
+      'a GET without a body: no content-length at all',
+      undefined,
+      (port) =>
+        'GET /api/Device/ HTTP/1.1\r\n' +
+        `host: 127.0.0.1:${port}\r\n` +
+        'content-type: application/json\r\n' +
+        '\r\n',
+    ],
+  ])('writes %s', async (_name, body, expected) => {
+    const server = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n'));
+
+    await client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${server.port}/api/Device/`,
+      headers: [['content-type', 'application/json']],
+      body: body && new Uint8Array(body),
+    });
+
+    expect(server.requests[0].toString('latin1')).toBe(
+      expected(server.port, body ?? Buffer.alloc(0)),
+    );
+  });
+
+  it('streams file parts between byte chunks, with their total length, and closes every file', async () => {
+    const photo = Buffer.alloc(200_000);
+    for (let i = 0; i < photo.length; i++) photo[i] = (i * 31) & 0xff;
+    files.put('file:///cache/ordo.jpg', new Uint8Array(photo));
+    files.put('file:///cache/empty.jpg', new Uint8Array());
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 201 Created\r\ncontent-length: 2\r\n\r\nok'),
+    );
+    const parts = [
+      new Uint8Array(Buffer.from('--b\r\n\r\n')),
+      { kind: 'file' as const, uri: 'file:///cache/ordo.jpg', size: photo.length },
+      { kind: 'file' as const, uri: 'file:///cache/empty.jpg', size: 0 },
+      new Uint8Array(Buffer.from('\r\n--b--\r\n')),
+    ];
+
+    const response = await client.send({
+      method: 'POST',
+      url: `http://127.0.0.1:${server.port}/api/Patient`,
+      headers: [['content-type', 'multipart/form-data; boundary=b']],
+      body: parts,
+    });
+
+    expect(response.status).toBe(201);
+    await expect(response.text()).resolves.toBe('ok');
+    const expectedBody = Buffer.concat([
+      Buffer.from('--b\r\n\r\n'),
+      photo,
+      Buffer.from('\r\n--b--\r\n'),
+    ]);
+    const received = server.requests[0];
+    const headEnd = received.indexOf('\r\n\r\n') + 4;
+    expect(received.subarray(0, headEnd).toString('latin1')).toContain(
+      `\r\ncontent-length: ${expectedBody.length}\r\n`,
+    );
+    expect(received.subarray(headEnd).equals(expectedBody)).toBe(true);
+    expect(files.openReaders).toBe(0);
+  });
+
+  it('is read as a GET with a body by Node’s own HTTP server', async () => {
+    let seen: { method?: string; url?: string; headers?: http.IncomingHttpHeaders; body?: string } =
+      {};
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen = {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        };
+        res.writeHead(200, 'Tout va bien').end('fini');
+      });
+    });
+    track(server);
+    const port = await listen(server);
+
+    const response = await get(port, {
+      headers: [['content-type', 'application/json']],
+      body: new Uint8Array(Buffer.from('{a:1}')),
+    });
+
+    expect(seen).toMatchObject({ method: 'GET', url: '/x', body: '{a:1}' });
+    expect(seen.headers).toEqual({
+      host: `127.0.0.1:${port}`,
+      'content-length': '5',
+      'content-type': 'application/json',
+    });
+    expect(response.reasonPhrase).toBe('Tout va bien');
+    await expect(response.text()).resolves.toBe('fini');
+  });
+
+  it.each<[string, Partial<HttpRequest>]>([
+    ['a line break in a header value', { headers: [['x-note', 'a\r\nx-evil: 1']] }],
+    ['a header the client writes itself', { headers: [['Content-Length', '3']] }],
+    ['a space in the path', { url: 'http://127.0.0.1:1/a b' }],
+    ['another scheme', { url: 'ftp://127.0.0.1/x' }],
+    ['no host', { url: 'https:///api/Device/' }],
+    ['a file part without a known size', { body: [{ kind: 'file', uri: 'f', size: -1 }] }],
+  ])('refuses %s before connecting', async (_name, change) => {
+    const server = await rawServer((s) => s.end());
+    let connections = 0;
+    const counting = createHttpClient({
+      sockets: {
+        connect: (target, events) => {
+          connections++;
+          return createNodeSockets().connect(target, events);
+        },
+      },
+      files,
+    });
+
+    let promise: Promise<unknown> | undefined;
+    expect(() => {
+      promise = counting.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${server.port}/x`,
+        ...change,
+      });
+    }).not.toThrow();
+
+    expect((await rejection(promise as Promise<unknown>)).kind).toBe('request');
+    expect(connections).toBe(0);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    [
+      'Content-Length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\n\r\nhello',
+      'hello',
+      false,
+    ],
+    [
+      'chunked, with an extension and a trailer',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nX-A: 1\r\n\r\n3;note=x\r\nhel\r\n2\r\nlo\r\n0\r\nX-T: z\r\n\r\n',
+      'hello',
+      false,
+    ],
+    ['the end of the connection', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n\r\nhello', 'hello', true],
+    [
+      'an interim 100 Continue first',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\n\r\nhello',
+      'hello',
+      false,
+    ],
+  ])('reads a body delimited by %s', async (_name, answer, body, mustClose) => {
+    // Without a close the connection stays open: the answer is complete all the same.
+    const server = await rawServer((s) => dribble(s, answer, mustClose));
+
+    const response = await get(server.port);
+
+    expect(response.status).toBe(200);
+    expect(response.reasonPhrase).toBe('OK');
+    expect(response.headers).toContainEqual(['x-a', '1']);
+    await expect(response.text()).resolves.toBe(body);
+  });
+
+  it('gives the reason phrase as sent, UTF-8 or Latin-1', async () => {
+    const server = await rawServer((s, _r, i) =>
+      s.end(
+        Buffer.concat([
+          i === 0
+            ? Buffer.from('HTTP/1.1 422 Donnée refusée', 'utf8')
+            : Buffer.from('HTTP/1.1 409 Déjà reçu', 'latin1'),
+          Buffer.from('\r\nContent-Length: 0\r\n\r\n'),
+        ]),
+      ),
+    );
+
+    await expect(get(server.port)).resolves.toMatchObject({
+      status: 422,
+      reasonPhrase: 'Donnée refusée',
+    });
+    await expect(get(server.port)).resolves.toMatchObject({
+      status: 409,
+      reasonPhrase: 'Déjà reçu',
+    });
+  });
+
+  it('gives an answer whose body is not UTF-8 as bytes, and refuses it as text', async () => {
+    const server = await rawServer((s) =>
+      s.end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ncaf\xe9', 'latin1')),
+    );
+
+    const response = await get(server.port);
+
+    await expect(response.bytes()).resolves.toEqual(new Uint8Array([0x63, 0x61, 0x66, 0xe9]));
+    const error = await rejection(response.text());
+    expect(error.kind).toBe('utf8');
+    expect(error.message).toMatch(/UTF-8/);
+  });
+
+  it('keeps the body intact when the socket reuses its read buffer', async () => {
+    const answer = Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n0123456789', 'latin1');
+    // Like a platform socket that hands out one buffer and refills it for the next read.
+    const reused = new Uint8Array(4);
+    const sockets: SocketFactory = {
+      async connect(_target, events) {
+        setTimeout(() => {
+          for (let at = 0; at < answer.length; at += reused.length) {
+            const n = Math.min(reused.length, answer.length - at);
+            reused.set(answer.subarray(at, at + n));
+            events.data(reused.subarray(0, n));
+          }
+          reused.fill(0x21);
+        }, 0);
+        return { write: async () => undefined, destroy: () => undefined };
+      },
+    };
+
+    const response = await createHttpClient({ sockets, files }).send({
+      method: 'GET',
+      url: 'http://127.0.0.1:1/x',
+    });
+
+    await expect(response.text()).resolves.toBe('0123456789');
+  });
+
+  it('resolves at the head, before the body has arrived', async () => {
+    let finish: () => void = () => undefined;
+    const server = await rawServer((s) => {
+      s.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nab');
+      finish = () => s.end('cd');
+    });
+
+    const response = await get(server.port);
+    const body = response.text();
+    finish();
+
+    await expect(body).resolves.toBe('abcd');
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, (s: net.Socket) => void, string, RegExp]>([
+    ['closed before any answer', (s) => s.end(), 'closed', /fermée .* sans réponse/],
+    ['reset before any answer', (s) => s.resetAndDestroy(), 'reset', /interrompue/],
+    ['closed in the headers', (s) => s.end('HTTP/1.1 200 OK\r\nContent-Le'), 'closed', /en-têtes/],
+    [
+      'a status line that is not HTTP',
+      (s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'),
+      'malformed',
+      /ligne d’état/,
+    ],
+    ['an HTTP/2 status line', (s) => s.end('HTTP/2 200\r\n\r\n'), 'malformed', /ligne d’état/],
+    [
+      'two different lengths',
+      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'),
+      'malformed',
+      /Content-Length/,
+    ],
+    [
+      'a compressed body it never asked for',
+      (s) => s.end('HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n'),
+      'malformed',
+      /gzip/,
+    ],
+    [
+      'a header line without a colon',
+      (s) => s.end('HTTP/1.1 200 OK\r\nnonsense\r\n\r\n'),
+      'malformed',
+      /en-tête/,
+    ],
+  ])('%s: the request rejects', async (_name, respond, kind, text) => {
+    const server = await rawServer(respond);
+
+    const error = await rejection(get(server.port));
+
+    expect(error.kind).toBe(kind);
+    expect(error.message).toMatch(text);
+    expect(error.message).toContain(`127.0.0.1:${server.port}`);
+  });
+
+  it.each<[string, string, (s: net.Socket) => void, string]>([
+    [
+      'closed halfway through a sized body',
+      'Content-Length: 10\r\n\r\nabc',
+      (s) => s.end(),
+      'closed',
+    ],
+    [
+      'closed between chunks',
+      'Transfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n',
+      (s) => s.end(),
+      'closed',
+    ],
+    [
+      'reset halfway through a sized body',
+      'Content-Length: 10\r\n\r\nabc',
+      (s) => s.resetAndDestroy(),
+      'reset',
+    ],
+    ['reset in a body read until the end', '\r\nabc', (s) => s.resetAndDestroy(), 'reset'],
+    [
+      'a chunk size that is not hex',
+      'Transfer-Encoding: chunked\r\n\r\n',
+      (s) => s.end('zz\r\n'),
+      'malformed',
+    ],
+  ])('%s: the head arrives, the body rejects', async (_name, rest, then, kind) => {
+    let socket: net.Socket | undefined;
+    const server = await rawServer((s) => {
+      socket = s;
+      s.write(`HTTP/1.1 200 OK\r\n${rest}`);
+    });
+
+    const response = await get(server.port);
+    // Only once the head is in: what follows must meet a body under way.
+    if (socket) then(socket);
+
+    expect(response.status).toBe(200);
+    expect((await rejection(response.bytes())).kind).toBe(kind);
+  });
+
+  it('reports a refused connection', async () => {
+    const port = await freePort();
+
+    const error = await rejection(get(port));
+
+    expect(error.kind).toBe('refused');
+    expect(error.message).toBe(`Connexion refusée par 127.0.0.1:${port}`);
+  });
+
+  it.each<[string, (files: FakeFiles) => void, RegExp]>([
+    ['missing', () => undefined, /Lecture du fichier impossible/],
+    [
+      'shorter than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(10)),
+      /changé de taille/,
+    ],
+    [
+      'longer than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
+      /changé de taille/,
+    ],
+  ])(
+    'stops on a file %s, without sending a wrong length, and closes it',
+    async (_name, arrange, text) => {
+      const local = new FakeFiles();
+      arrange(local);
+      let seen = Buffer.alloc(0);
+      let closed!: () => void;
+      const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+      const server = net.createServer((s) => {
+        s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
+        s.on('close', () => closed());
+      });
+      track(server);
+      const port = await listen(server);
+
+      const error = await rejection(
+        createHttpClient({ sockets: createNodeSockets(), files: local }).send({
+          method: 'POST',
+          url: `http://127.0.0.1:${port}/api/Patient`,
+          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
+        }),
+      );
+
+      expect(error.kind).toBe('file');
+      expect(error.message).toMatch(text);
+      expect(local.openReaders).toBe(0);
+      await serverClosed;
+      expect(requestComplete(seen)).toBe(false);
+    },
+  );
+});
+
+describe('redirects', () => {
+  it('follows a GET to a relative and then an absolute location, resending its body', async () => {
+    let closedByClient = 0;
+    const server = await rawServer((s, _r, i) => {
+      s.on('close', () => (closedByClient += i < 2 ? 1 : 0));
+      // The redirects' bodies never end: only the client can close those connections.
+      if (i === 0) {
+        s.write(
+          'HTTP/1.1 301 Moved Permanently\r\nLocation: ../api/Device/?v=2\r\nContent-Length: 99\r\n\r\n',
+        );
+      } else if (i === 1) {
+        s.write(
+          `HTTP/1.1 307 Temporary Redirect\r\nLocation: http://127.0.0.1:${server.port}/final\r\nTransfer-Encoding: chunked\r\n\r\n`,
+        );
+      } else {
+        s.end('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nther');
+      }
+    });
+
+    const response = await client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${server.port}/old/path`,
+      headers: [['content-type', 'application/json']],
+      body: new Uint8Array(Buffer.from('{A:1}')),
+    });
+
+    expect(response.status).toBe(200);
+    await expect(response.text()).resolves.toBe('ther');
+    expect(server.requests.map((r) => r.toString().split('\r\n')[0])).toEqual([
+      'GET /old/path HTTP/1.1',
+      'GET /api/Device/?v=2 HTTP/1.1',
+      'GET /final HTTP/1.1',
+    ]);
+    for (const r of server.requests) expect(r.toString()).toMatch(/\r\n\r\n\{A:1\}$/);
+    await until(() => closedByClient === 2);
+  });
+
+  it.each<[string, Uint8Array | undefined, (other: number, self: number) => string, boolean]>([
+    [
+      'another port, with a body',
+      new Uint8Array([0x7b, 0x7d]),
+      (o) => `http://127.0.0.1:${o}/x`,
+      false,
+    ],
+    [
+      'another host, with a body',
+      new Uint8Array([0x7b, 0x7d]),
+      (_o, self) => `http://localhost:${self}/x`,
+      false,
+    ],
+    ['another port, without a body', undefined, (o) => `http://127.0.0.1:${o}/x`, true],
+  ])('to %s: followed only without a body', async (_name, body, location, followed) => {
+    const other = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    const server = await rawServer((s, _r, i) =>
+      s.end(
+        i === 0
+          ? `HTTP/1.1 302 Found\r\nLocation: ${location(other.port, server.port)}\r\nContent-Length: 0\r\n\r\n`
+          : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    const sending = get(server.port, { body });
+
+    if (followed) {
+      await expect(sending).resolves.toMatchObject({ status: 200 });
+      expect(other.requests).toHaveLength(1);
+    } else {
+      const error = await rejection(sending);
+      expect(error.kind).toBe('redirect');
+      expect(error.message).toMatch(/autre serveur refusée/);
+      expect(other.requests).toEqual([]);
+      expect(server.requests).toHaveLength(1);
+    }
+  });
+
+  it('stops after 5 redirects', async () => {
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 302 Found\r\nLocation: /x\r\nContent-Length: 0\r\n\r\n'),
+    );
+
+    const error = await rejection(get(server.port));
+
+    expect(error.kind).toBe('redirect');
+    expect(error.message).toMatch(/Trop de redirections \(plus de 5\)/);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('does not follow a POST', async () => {
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 302 Found\r\nLocation: /elsewhere\r\nContent-Length: 0\r\n\r\n'),
+    );
+
+    const response = await client.send({
+      method: 'POST',
+      url: `http://127.0.0.1:${server.port}/api/Patient`,
+    });
+
+    expect(response).toMatchObject({ status: 302, reasonPhrase: 'Found' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('gives a redirect without a location as it is', async () => {
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 303 See Other\r\nContent-Length: 0\r\n\r\n'),
+    );
+
+    await expect(get(server.port)).resolves.toMatchObject({
+      status: 303,
+      reasonPhrase: 'See Other',
+    });
+  });
+});
+
+describe('TLS', () => {
+  let trusted: { key: string; cert: string };
+  let elsewhere: { key: string; cert: string };
+
+  const certificate = async (names: { type: 2 | 7; value?: string; ip?: string }[]) => {
+    const pems = await generate([{ name: 'commonName', value: 'test' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'subjectAltName', altNames: names },
+      ],
+    });
+    return { key: pems.private, cert: pems.cert };
+  };
+
+  beforeAll(async () => {
+    trusted = await certificate([{ type: 7, ip: '127.0.0.1' }]);
+    elsewhere = await certificate([{ type: 2, value: 'elsewhere.example' }]);
+  });
+
+  const tlsServer = (pems: { key: string; cert: string }, answer: string) =>
+    rawServer(
+      (s) => s.end(answer),
+      (listener) => tls.createServer(pems, listener),
+    );
+
+  it('speaks HTTPS to a server whose certificate it trusts', async () => {
+    const server = await tlsServer(trusted, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    const secure = createHttpClient({ sockets: createNodeSockets({ ca: [trusted.cert] }), files });
+
+    const response = await secure.send({
+      method: 'GET',
+      url: `https://127.0.0.1:${server.port}/api/Device/`,
+    });
+
+    await expect(response.text()).resolves.toBe('ok');
+    expect(server.requests[0].toString()).toContain(`\r\nhost: 127.0.0.1:${server.port}\r\n`);
+  });
+
+  it.each([
+    ['a certificate from no trusted authority', () => trusted, () => [] as string[], 'certificate'],
+    [
+      'a trusted certificate for another host',
+      () => elsewhere,
+      () => [elsewhere.cert],
+      'host-name',
+    ],
+  ])('refuses %s, sending nothing', async (_name, served, trust, kind) => {
+    const server = await tlsServer(served(), 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
+    const ca = trust();
+    const secure = createHttpClient({ sockets: createNodeSockets(ca.length ? { ca } : {}), files });
+
+    const error = await rejection(
+      secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/` }),
+    );
+
+    expect(error.kind).toBe(kind);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('refuses to follow a redirect from https down to http', async () => {
+    const plain = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    const server = await tlsServer(
+      trusted,
+      `HTTP/1.1 302 Found\r\nLocation: http://127.0.0.1:${plain.port}/api/Device/\r\nContent-Length: 0\r\n\r\n`,
+    );
+    const secure = createHttpClient({ sockets: createNodeSockets({ ca: [trusted.cert] }), files });
+
+    const error = await rejection(
+      secure.send({
+        method: 'GET',
+        url: `https://127.0.0.1:${server.port}/api/Device/`,
+        body: new Uint8Array([1]),
+      }),
+    );
+
+    expect(error.kind).toBe('redirect');
+    expect(plain.requests).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  const LIMITS = { connectMs: 500, idleMs: 500 };
+  const MAX = 100_000;
+  /** The most Node hands over in one read. */
+  const READ = 64 * 1024;
+  const limited = createHttpClient({ sockets: createNodeSockets(), files, limits: LIMITS });
+
+  /**
+   * A server whose connections `serve` handles. `ended` resolves once the client has closed its
+   * connection: the server reads again, so that it sees the end even where it had stopped reading.
+   */
+  async function hostileServer(serve: (s: net.Socket) => void) {
+    let socket: net.Socket | null = null;
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    const server = net.createServer((s) => {
+      socket = s;
+      s.on('error', () => undefined);
+      s.on('close', () => closed());
+      s.on('data', () => undefined);
+      serve(s);
+    });
+    track(server);
+    const ended = async () => {
+      await until(() => socket !== null);
+      socket?.resume();
+      await done;
+    };
+    return { port: await listen(server), ended };
+  }
+
+  /** The head, then body bytes for as long as the connection stays open. */
+  const endless = (head: string) => (s: net.Socket) => {
+    s.write(head);
+    const block = Buffer.alloc(64 * 1024, 0x61);
+    const more = () => {
+      while (!s.destroyed && s.write(block));
+      if (!s.destroyed) s.once('drain', more);
+    };
+    more();
+  };
+  const sized = (length: number) => (s: net.Socket) =>
+    s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\n${'b'.repeat(length)}`);
+  const chunked = (length: number) => (s: net.Socket) => {
+    s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    for (let left = length; left > 0; left -= 4096) {
+      const n = Math.min(4096, left);
+      s.write(`${n.toString(16)}\r\n${'c'.repeat(n)}\r\n`);
+    }
+    s.write('0\r\n\r\n');
+  };
+  const drip = (text: string, everyMs: number) => (s: net.Socket) => {
+    let at = 0;
+    const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
+    s.on('close', () => clearInterval(timer));
+  };
+
+  type Reading = 'read' | 'unread' | 'discarded';
+  interface Row {
+    serve(s: net.Socket): void;
+    request?: Partial<HttpRequest>;
+    tls?: boolean;
+    reading?: Reading;
+    /** An error kind, or the length of a body that must arrive whole. */
+    outcome: HttpErrorKind | number;
+    /** The most body bytes the client may hold: the limit plus one read unless said. */
+    buffered?: number;
+  }
+  const UPLOAD = new Uint8Array(20 * 1024 * 1024);
+
+  it.each<[string, Row]>([
+    ['an endless body, read', { serve: endless('HTTP/1.1 200 OK\r\n\r\n'), outcome: 'too-large' }],
+    [
+      'an endless body, unread',
+      { serve: endless('HTTP/1.1 200 OK\r\n\r\n'), reading: 'unread', outcome: 'too-large' },
+    ],
+    [
+      'an endless body, discarded',
+      {
+        serve: endless('HTTP/1.1 404 Not Found\r\n\r\n'),
+        reading: 'discarded',
+        outcome: 'discarded',
+      },
+    ],
+    [
+      'a huge Content-Length, unread',
+      {
+        serve: endless('HTTP/1.1 500 Oops\r\nContent-Length: 900000000000000\r\n\r\n'),
+        reading: 'unread',
+        outcome: 'too-large',
+        // Refused at the head: not a byte of it is kept.
+        buffered: 0,
+      },
+    ],
+    ['silence after accept', { serve: () => undefined, outcome: 'idle' }],
+    [
+      'headers dripped slower than the idle limit',
+      { serve: drip('HTTP/1.1 200 OK\r\n', 3 * LIMITS.idleMs), outcome: 'idle' },
+    ],
+    [
+      'a TLS handshake that never completes',
+      { serve: () => undefined, tls: true, outcome: 'connect-timeout' },
+    ],
+    [
+      'a 20 MB upload the server never reads',
+      {
+        serve: (s) => s.pause(),
+        request: { method: 'POST', body: UPLOAD },
+        outcome: 'idle',
+      },
+    ],
+    ['a sized body just under the limit', { serve: sized(MAX), outcome: MAX }],
+    [
+      'a sized body just over the limit',
+      { serve: sized(MAX + 1), outcome: 'too-large', buffered: 0 },
+    ],
+    ['a chunked body just under the limit', { serve: chunked(MAX), outcome: MAX }],
+    ['a chunked body just over the limit', { serve: chunked(MAX + 1), outcome: 'too-large' }],
+  ])('%s ends on its own limit, buffering no more than it allows', async (_name, row) => {
+    const server = await hostileServer(row.serve);
+
+    let outcome: HttpErrorKind | number;
+    let response: HttpResponse | null = null;
+    try {
+      response = await limited.send({
+        method: 'GET',
+        url: `${row.tls ? 'https' : 'http'}://127.0.0.1:${server.port}/x`,
+        maxBodyBytes: MAX,
+        ...row.request,
+      });
+      // Unread, the client must still let the connection go by itself.
+      if (row.reading === 'unread') await server.ended();
+      if (row.reading === 'discarded') response.discard();
+      outcome = (await response.bytes()).length;
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      outcome = e.kind;
+    }
+
+    expect(outcome).toBe(row.outcome);
+    if (response) {
+      expect(response).toBeInstanceOf(ExchangeResponse);
+      expect((response as ExchangeResponse).bufferedPeak).toBeLessThanOrEqual(
+        row.buffered ?? MAX + READ,
+      );
+    }
+    await server.ended();
+  });
+
+  it.each<[HttpErrorKind, 'http' | 'https', (port: number) => string]>([
+    [
+      'idle',
+      'http',
+      (port) => `Délai dépassé : aucun octet échangé avec 127.0.0.1:${port} pendant 500 ms`,
+    ],
+    [
+      'connect-timeout',
+      'https',
+      (port) =>
+        `Délai de connexion dépassé : pas de connexion sécurisée à 127.0.0.1:${port} en 500 ms`,
+    ],
+  ])('words the %s error with the peer and the limit', async (kind, scheme, text) => {
+    const server = await hostileServer(() => undefined);
+
+    const error = await rejection(
+      limited.send({ method: 'GET', url: `${scheme}://127.0.0.1:${server.port}/` }),
+    );
+
+    expect(error).toMatchObject({ kind, message: text(server.port) });
+  });
+
+  it('lets a slow answer that keeps moving run past the idle limit', async () => {
+    const body = 'a slow answer, one byte at a time';
+    const answer = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    // Twenty drips per idle limit, and the whole answer takes several limits.
+    const idleMs = 400;
+    const server = await hostileServer((s) => {
+      let at = 0;
+      const timer = setInterval(() => {
+        s.write(answer[at++]);
+        if (at === answer.length) clearInterval(timer);
+      }, idleMs / 20);
+      s.on('close', () => clearInterval(timer));
+    });
+    const patient = createHttpClient({
+      sockets: createNodeSockets(),
+      files,
+      limits: { idleMs },
+    });
+
+    const response = await patient.send({ method: 'GET', url: `http://127.0.0.1:${server.port}/` });
+
+    await expect(response.text()).resolves.toBe(body);
+  });
+
+  it('refuses a read after discard at once, even of a body already complete', async () => {
+    const server = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+    const response = await get(server.port);
+    await response.bytes();
+
+    response.discard();
+
+    expect((await rejection(response.text())).kind).toBe('discarded');
+  });
+});

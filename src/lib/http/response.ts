@@ -1,0 +1,99 @@
+import { concatBytes } from '../bytes';
+import { decodeUtf8, Utf8Error } from '../utf8';
+import type { HttpError } from './errors';
+import { discarded, notUtf8, tooLarge } from './messages';
+import type { ResponseHead } from './parser';
+import type { HttpResponse } from './types';
+
+type BodyState =
+  { kind: 'open' } | { kind: 'complete'; bytes: Uint8Array } | { kind: 'failed'; error: HttpError };
+
+/** The answer as soon as its head is in; the body keeps arriving in the background. */
+export class ExchangeResponse implements HttpResponse {
+  readonly status: number;
+  readonly reasonPhrase: string;
+  readonly headers: readonly (readonly [string, string])[];
+  private chunks: Uint8Array[] = [];
+  private buffered = 0;
+  private peak = 0;
+  private state: BodyState = { kind: 'open' };
+  private waiting: { resolve(b: Uint8Array): void; reject(e: HttpError): void }[] = [];
+
+  constructor(
+    head: ResponseHead,
+    private readonly maxBytes: number,
+    private readonly where: string,
+    private readonly release: () => void,
+  ) {
+    this.status = head.status;
+    this.reasonPhrase = head.reasonPhrase;
+    this.headers = head.headers;
+  }
+
+  /** The most body bytes held at once. */
+  get bufferedPeak(): number {
+    return this.peak;
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this.state.kind !== 'open') return;
+    if (this.buffered + bytes.length > this.maxBytes) {
+      this.tooLarge();
+      return;
+    }
+    // The socket may reuse its buffer once the event returns.
+    this.chunks.push(bytes.slice());
+    this.buffered += bytes.length;
+    if (this.buffered > this.peak) this.peak = this.buffered;
+  }
+
+  /** The body is over the caller's limit: nothing more is kept, the connection closes. */
+  tooLarge(): void {
+    this.release();
+    this.fail(tooLarge(this.where, this.maxBytes));
+  }
+
+  complete(): void {
+    this.settle({ kind: 'complete', bytes: concatBytes(this.chunks) });
+  }
+
+  fail(error: HttpError): void {
+    this.settle({ kind: 'failed', error });
+  }
+
+  discard(): void {
+    this.release();
+    const error = discarded(this.where);
+    if (this.state.kind === 'open') this.fail(error);
+    // Even a complete body is dropped: a read after this is the caller's mistake, said at once.
+    else this.state = { kind: 'failed', error };
+  }
+
+  private settle(state: BodyState): void {
+    if (this.state.kind !== 'open') return;
+    this.state = state;
+    this.chunks = [];
+    this.buffered = 0;
+    for (const w of this.waiting.splice(0)) {
+      if (state.kind === 'complete') w.resolve(state.bytes);
+      else if (state.kind === 'failed') w.reject(state.error);
+    }
+  }
+
+  bytes(): Promise<Uint8Array> {
+    const state = this.state;
+    if (state.kind === 'complete') return Promise.resolve(state.bytes);
+    if (state.kind === 'failed') return Promise.reject(state.error);
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  async text(): Promise<string> {
+    const bytes = await this.bytes();
+    try {
+      return decodeUtf8(bytes);
+    } catch (e) {
+      if (!(e instanceof Utf8Error)) throw e;
+      throw notUtf8(e.offset);
+    }
+  }
+}
