@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { WEB_BUILD } from '../tools/preview/stack';
-import { findChromium } from './browser';
+import { findChromium } from '../tools/browser';
 import {
   button,
   CODE,

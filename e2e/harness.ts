@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startPreviewStack, type PreviewStack } from '../tools/preview/stack';
-import { findChromium, launchChromium } from './browser';
+import { findChromium, launchChromium } from '../tools/browser';
 
 /** The code the preview accepts in these sessions. */
 export const CODE = '246810';

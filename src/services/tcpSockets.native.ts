@@ -49,7 +49,7 @@ function toWriteFileError(error: unknown): SocketError | FileSendError {
 }
 
 /** The patched library sends file ranges from the native side; without it files go as bytes. */
-function sendsFiles(): boolean {
+function libraryWritesFiles(): boolean {
   return typeof NativeModules.TcpSockets?.writeFile === 'function';
 }
 
@@ -82,7 +82,7 @@ export function createTcpSockets(): SocketFactory {
           },
           close: () => socket.destroy(),
         };
-        if (sendsFiles()) {
+        if (libraryWritesFiles()) {
           platform.writeFile = ({ uri, offset, length, fileSize }, done) => {
             socket.writeFile(uri, offset, length, fileSize, (err) =>
               done(err ? toWriteFileError(err) : undefined),

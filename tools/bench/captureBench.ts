@@ -19,7 +19,7 @@ import { build } from 'esbuild';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
-import { findChromium, launchChromium } from '../../e2e/browser';
+import { findChromium, launchChromium } from '../browser';
 import { JPEG_QUALITY, targetSize } from '../../src/intake/capture';
 import type { ImageSize } from '../../src/services/images';
 import type { RunResult } from './capturePage';

@@ -2,7 +2,8 @@
  * `npm run preview`: the app in a browser against the reference peers, all on loopback.
  * Settings (environment): QZ_PREVIEW_PORT, QZ_PREVIEW_LAB_PORT ("off" for none),
  * QZ_PREVIEW_LAB_DIR, QZ_PREVIEW_REGISTRY_PORT, QZ_PREVIEW_REGISTRY_HOST with QZ_PREVIEW_CA,
- * QZ_PREVIEW_CODE, QZ_PREVIEW_SKIP_BUILD=1.
+ * QZ_PREVIEW_CODE, QZ_PREVIEW_SKIP_BUILD=1. `--verbose` shows the build's own output, its list
+ * of assets among it; otherwise only a failed build prints it.
  */
 import { buildWeb, readSettings, startPreviewStack } from './stack';
 
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (process.env.QZ_PREVIEW_SKIP_BUILD !== '1') {
     console.log('Building the web version of the app (expo export --platform web)...');
-    await buildWeb();
+    await buildWeb(process.argv.includes('--verbose') ? 'inherit' : 'quiet');
   }
   const stack = await startPreviewStack(settings, {
     log: (line) => console.log(`[preview] ${line}`),
