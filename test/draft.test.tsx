@@ -440,6 +440,7 @@ describe('ending a form ends its draft', () => {
         status: 201,
         reasonPhrase: 'Created',
         headers: [],
+        cut: false,
         bytes: async () => new Uint8Array(),
         text: async () => 'Patient enregistré',
         discard: () => undefined,

@@ -57,6 +57,7 @@ class ScriptedClient implements HttpClient {
             status,
             reasonPhrase,
             headers: [],
+            cut: false,
             bytes: read,
             text: async () => {
               const got = await read();

@@ -12,7 +12,7 @@ import { pickDay } from '../services/datePicker';
 import { services } from '../services/registry';
 import { colors } from '../theme';
 import { ScreenState } from '../ui/screenState';
-import { ScaffoldKey, TextController, Toggle } from './listenable';
+import { ScaffoldKey, SendProgress, TextController, Toggle } from './listenable';
 
 export type HomeNavigation = Parameters<typeof resetTo>[0];
 
@@ -41,6 +41,8 @@ export class StateHome extends ScreenState implements DraftedForm {
   readonly scaffoldKey = new ScaffoldKey();
   /** Redraws the sign-out dialog alone. */
   readonly logoutDialog = new Toggle();
+  /** How far the latest press's request has gone, shown on the busy save button. */
+  readonly sendProgress = new SendProgress();
 
   readonly nomController = new TextController();
   readonly prenomController = new TextController();
@@ -55,6 +57,8 @@ export class StateHome extends ScreenState implements DraftedForm {
   carteFile: PhotoFile | null = null;
   birthDate: Date | null = null;
 
+  /** The submission whose progress is shown: the latest press's. */
+  private latestPress: object | null = null;
   private logoutClosed: (() => void) | null = null;
   private signingOut = false;
   private readonly draft = new DraftSession(this);
@@ -213,11 +217,17 @@ export class StateHome extends ScreenState implements DraftedForm {
    * sets isSending back to false, and nothing is shown once the screen has left the stack.
    */
   async sendOrdononce(): Promise<void> {
-    const outcome = await submitPatient(
-      this.snapshot(),
-      globals.serverAddress,
-      () => this.ordonnanceFile,
-    );
+    const press = {};
+    this.latestPress = press;
+    this.sendProgress.set(null);
+    const outcome = await submitPatient(this.snapshot(), globals.serverAddress, {
+      prescription: () => this.ordonnanceFile,
+      onProgress: (fraction) => {
+        // Once the request has gone the answer is awaited: the spinning indicator again.
+        if (this.latestPress === press) this.sendProgress.set(fraction < 1 ? fraction : null);
+      },
+    });
+    if (this.latestPress === press) this.sendProgress.set(null);
     this.submissionEnded(outcome);
   }
 

@@ -33,6 +33,24 @@ export class TextController extends Listenable {
   }
 }
 
+/**
+ * How much of a request has gone, from 0 to 1, or null while nothing is being sent; it redraws
+ * the save button alone, however often it moves.
+ */
+export class SendProgress extends Listenable {
+  private current: number | null = null;
+
+  get fraction(): number | null {
+    return this.current;
+  }
+
+  set(fraction: number | null): void {
+    if (fraction === this.current) return;
+    this.current = fraction;
+    this.notify();
+  }
+}
+
 /** An open-or-closed part of the screen (the drawer, a dialog) that redraws only itself. */
 export class Toggle extends Listenable {
   private on = false;

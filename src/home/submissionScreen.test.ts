@@ -92,7 +92,13 @@ describe('saving a patient from the intake screen', () => {
 
     await requestSent();
     const [ip, port] = ADDRESS.split(':');
-    expect(lab.connections[0].target).toEqual({ host: ip, port: Number(port), tls: false });
+    expect(lab.connections[0].target).toEqual({
+      host: ip,
+      port: Number(port),
+      tls: false,
+      // The laboratory's own network, not whatever network is the default.
+      preferWifi: true,
+    });
     expect(lab.text(0)).toMatch(/^POST \/api\/Patient HTTP\/1\.1\r\n/);
     expect(lab.text(0)).toContain("NomPatient:'Dupont',\nPrenomPatient:'Zoé',");
     expect(lab.text(0)).toContain('name="listOfFileOrdo"; filename="');

@@ -25,15 +25,21 @@ async function filePart(name: string, photo: PhotoFile): Promise<MultipartPart> 
   return { kind: 'file', name, filename: fileNameOf(photo.uri), uri: photo.uri, size };
 }
 
-/**
- * Posts the patient of `form` to the server at `serverAddress`. The prescription is taken from
- * `prescription` once the card's size is known, so one removed from the form meanwhile is not
- * sent. Never rejects.
- */
+export interface SubmissionOptions {
+  /**
+   * The prescription the form holds now, asked once the card's size is known, so that one
+   * removed from the form meanwhile is not sent; the snapshot's by default.
+   */
+  prescription?(): PhotoFile | null;
+  /** How much of the request has gone, from 0 to 1, as it goes. */
+  onProgress?(fraction: number): void;
+}
+
+/** Posts the patient of `form` to the server at `serverAddress`. Never rejects. */
 export async function submitPatient(
   form: FormSnapshot,
   serverAddress: string,
-  prescription: () => PhotoFile | null = () => form.ordonnanceFile,
+  options: SubmissionOptions = {},
 ): Promise<SubmissionOutcome> {
   const { clock, random, http } = services();
   try {
@@ -42,7 +48,7 @@ export async function submitPatient(
       { kind: 'field', name: 'jsonData', value: patientText(form, clock.now()) },
     ];
     if (form.carteFile) parts.push(await filePart('listOfFileIden', form.carteFile));
-    const ordonnance = prescription();
+    const ordonnance = options.prescription ? options.prescription() : form.ordonnanceFile;
     if (!ordonnance) throw new Error("La photo de l'ordonnance a été retirée du formulaire");
     parts.push(await filePart('listOfFileOrdo', ordonnance));
 
@@ -53,6 +59,10 @@ export async function submitPatient(
       headers: [['content-type', body.contentType]],
       body: body.parts,
       maxBodyBytes: MAX_ANSWER_BYTES,
+      preferWifi: true,
+      ...(options.onProgress && {
+        onProgress: (sent: number, total: number) => options.onProgress?.(sent / total),
+      }),
     });
     if (response.status === 201) return { kind: 'stored', answer: await response.text() };
     response.discard();

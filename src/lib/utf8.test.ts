@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'util';
 
-import { decodeUtf8, encodeUtf8, Utf8Error } from './utf8';
+import { decodeUtf8, encodeUtf8, Utf8Error, wholeCharacters } from './utf8';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const reference = new NodeTextDecoder('utf-8', { fatal: true });
@@ -111,5 +111,20 @@ describe('encodeUtf8', () => {
         },
       ),
     );
+  });
+});
+
+describe('wholeCharacters', () => {
+  const bytes = (...b: number[]) => Uint8Array.from(b);
+  it.each<[string, Uint8Array, number]>([
+    ['ASCII', bytes(0x61, 0x62), 2],
+    ['a whole two-byte character at the end', bytes(0x61, 0xc3, 0xa9), 3],
+    ['the lead byte of a two-byte character alone', bytes(0x61, 0xc3), 1],
+    ['two bytes of a three-byte character', bytes(0x61, 0xe2, 0x82), 1],
+    ['three bytes of a four-byte character', bytes(0x61, 0xf0, 0x9f, 0x98), 1],
+    ['a whole four-byte character', bytes(0xf0, 0x9f, 0x98, 0x80), 4],
+    ['nothing', bytes(), 0],
+  ])('%s', (_name, input, kept) => {
+    expect(wholeCharacters(input)).toEqual(input.subarray(0, kept));
   });
 });

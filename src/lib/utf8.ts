@@ -103,3 +103,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
   parts.push(String.fromCharCode(...units));
   return parts.join('');
 }
+
+/** The bytes up to the last whole character: a sequence cut short at the very end is dropped. */
+export function wholeCharacters(bytes: Uint8Array): Uint8Array {
+  let i = bytes.length - 1;
+  for (let back = 0; i >= 0 && back < 3 && (bytes[i] & 0xc0) === 0x80; back++) i--;
+  if (i < 0) return bytes;
+  const lead = bytes[i];
+  const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return bytes.length - i < length ? bytes.subarray(0, i) : bytes;
+}

@@ -13,6 +13,8 @@ export interface SocketSignals {
   /** Connected and, with TLS, checked. */
   connected(): void;
   data(bytes: Uint8Array): void;
+  /** Part of a write still under way was taken by the peer. */
+  progress(): void;
   /** The connection is over: null when the peer closed it. Later calls are ignored. */
   ended(error: SocketError | null): void;
 }
@@ -92,6 +94,9 @@ export function openSocket(
       },
       data(bytes) {
         if (state === 'open') events.data(bytes);
+      },
+      progress() {
+        if (state === 'open') events.progress?.();
       },
       ended(error) {
         if (state === 'over') return;

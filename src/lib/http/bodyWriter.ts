@@ -21,8 +21,8 @@ class Writer {
 
   constructor(
     private readonly socket: ClientSocket,
-    /** Called after every completed write: the idle limit counts it as progress. */
-    private readonly moved: () => void,
+    /** Called after every completed write with its length: the idle limit counts it. */
+    private readonly wrote: (bytes: number) => void,
   ) {}
 
   /**
@@ -38,7 +38,7 @@ class Writer {
         const n = Math.min(WRITE_SIZE, left);
         await this.flush();
         await this.socket.write(bytes.subarray(at, at + n));
-        this.moved();
+        this.wrote(n);
         at += n;
         continue;
       }
@@ -57,7 +57,7 @@ class Writer {
     this.parts = [];
     this.length = 0;
     await this.socket.write(bytes);
-    this.moved();
+    this.wrote(bytes.length);
   }
 }
 
@@ -67,9 +67,9 @@ export async function writeRequest(
   head: Uint8Array,
   body: PreparedBody,
   stopped: () => boolean,
-  moved: () => void,
+  wrote: (bytes: number) => void,
 ): Promise<void> {
-  const writer = new Writer(socket, moved);
+  const writer = new Writer(socket, wrote);
   await writer.push(head);
   for (const part of body.parts) {
     if (stopped()) return;
@@ -80,7 +80,7 @@ export async function writeRequest(
     if (writesFilesItself(socket)) {
       // What comes before the file goes first; then the platform reads and sends the file.
       await writer.flush();
-      await sendFileNatively(socket, part, stopped, moved);
+      await sendFileNatively(socket, part, stopped, wrote);
       continue;
     }
     if (part.size <= SMALL_FILE) {
@@ -105,7 +105,7 @@ async function sendFileNatively(
   socket: FileSendingSocket,
   part: FileBody,
   stopped: () => boolean,
-  moved: () => void,
+  wrote: (bytes: number) => void,
 ): Promise<void> {
   let offset = 0;
   // An empty file is still sent once: the platform checks that it exists and is still empty.
@@ -118,7 +118,7 @@ async function sendFileNatively(
       if (!(e instanceof FileSendError)) throw e;
       throw e.problem === 'changed' ? fileChanged(part.uri) : fileFailure(part.uri, e);
     }
-    moved();
+    wrote(length);
     offset += length;
   } while (offset < part.size);
 }

@@ -11,7 +11,7 @@ import {
   type HttpResponse,
 } from '.';
 import { ExchangeResponse } from './response';
-import type { SocketFactory } from './ports';
+import type { SocketFactory, SocketTarget } from './ports';
 import { createNodeSockets } from '../../../tools/net/nodeSockets';
 import { FakeFiles } from '../../../test/fakes';
 
@@ -896,5 +896,103 @@ describe('limits', () => {
     response.discard();
 
     expect((await rejection(response.text())).kind).toBe('discarded');
+  });
+});
+
+describe('what the client tells its caller beside the answer', () => {
+  const post = (port: number, extra: Partial<HttpRequest> = {}) =>
+    client.send({
+      method: 'POST',
+      url: `http://127.0.0.1:${port}/api/Patient`,
+      body: Buffer.from('x'.repeat(1000)),
+      ...extra,
+    });
+
+  it.each<[string, (socket: net.Socket) => void, boolean]>([
+    ['the server took the whole request and closed without a word', (s) => s.end(), true],
+    [
+      'the server took the whole request and reset the connection',
+      (s) => s.resetAndDestroy(),
+      true,
+    ],
+    ['the server answered half a status line, then closed', (s) => s.end('HTTP/1.1 2'), true],
+  ])('%s: the failure says the request had gone', async (_name, then, afterRequest) => {
+    const server = await rawServer((s) => then(s));
+    const error = await rejection(post(server.port));
+    expect(error.afterRequest).toBe(afterRequest);
+  });
+
+  it('a failure before the request was wholly written says it had not gone', async () => {
+    // The server drops the connection as soon as the head is in, long before the body.
+    const server = net.createServer((s) => {
+      s.on('error', () => undefined);
+      s.once('data', () => s.resetAndDestroy());
+    });
+    track(server);
+    const port = await listen(server);
+    const error = await rejection(post(port, { body: Buffer.alloc(32 << 20) }));
+    expect(error.kind).toBe('reset');
+    expect(error.afterRequest).toBe(false);
+  });
+
+  it.each<[string, string, number, string, boolean]>([
+    ['a body over the limit, cut on a character boundary', 'aé'.repeat(6), 5, 'aéa', true],
+    ['a body at the limit, whole', 'abcdef', 6, 'abcdef', false],
+    ['a body under the limit, whole', 'abc', 6, 'abc', false],
+  ])('with overLimit "cut", %s', async (_name, text, limit, read, cut) => {
+    const body = Buffer.from(text, 'utf8');
+    const server = await rawServer((s) =>
+      dribble(
+        s,
+        Buffer.concat([
+          Buffer.from(`HTTP/1.1 201 Created\r\ncontent-length: ${body.length}\r\n\r\n`),
+          body,
+        ]),
+        false,
+      ),
+    );
+    const response = await post(server.port, { maxBodyBytes: limit, overLimit: 'cut' });
+    expect(await response.text()).toBe(read);
+    expect(response.cut).toBe(cut);
+  });
+
+  it('reports how much of the request has gone, up to the whole of it', async () => {
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
+    );
+    const progress: [number, number][] = [];
+    files.put('file:///photo.jpg', new Uint8Array(700_000).fill(7));
+    await post(server.port, {
+      body: [
+        Buffer.from('head of the body'),
+        { kind: 'file', uri: 'file:///photo.jpg', size: 700_000 },
+      ],
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    const total = server.requests[0].length;
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.map(([sent]) => sent)).toEqual(
+      [...progress.map(([s]) => s)].sort((a, b) => a - b),
+    );
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+
+  it('asks the socket for the Wi-Fi only when the request says so', async () => {
+    const targets: SocketTarget[] = [];
+    const recording = createHttpClient({
+      sockets: {
+        connect: (target, events, abort) => {
+          targets.push(target);
+          return createNodeSockets().connect(target, events, abort);
+        },
+      },
+      files,
+    });
+    const server = await rawServer((s) => s.end('HTTP/1.1 204 No Content\r\n\r\n'));
+    const url = `http://127.0.0.1:${server.port}/x`;
+    await recording.send({ method: 'GET', url, preferWifi: true });
+    await recording.send({ method: 'GET', url });
+    expect(targets.map((t) => t.preferWifi)).toEqual([true, undefined]);
   });
 });

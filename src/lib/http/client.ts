@@ -60,6 +60,9 @@ async function send(
       head,
       body,
       maxBodyBytes,
+      overLimit: request.overLimit ?? 'fail',
+      preferWifi: request.preferWifi === true,
+      onProgress: request.onProgress,
     });
     const location =
       method === 'GET' && REDIRECTS.has(response.status)

@@ -23,6 +23,11 @@ export type HttpErrorKind =
 
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;
+  /**
+   * The whole request had been written when the exchange failed, and no status line had come:
+   * the peer may have acted on it.
+   */
+  afterRequest = false;
 
   constructor(kind: HttpErrorKind, message: string) {
     super(message);

@@ -22,6 +22,9 @@ export interface ExchangeRequest {
   head: Uint8Array;
   body: PreparedBody;
   maxBodyBytes: number;
+  overLimit: 'fail' | 'cut';
+  preferWifi: boolean;
+  onProgress?(sent: number, total: number): void;
 }
 
 const now: () => number =
@@ -36,7 +39,8 @@ export function exchange(
   limits: HttpLimits,
   request: ExchangeRequest,
 ): Promise<ExchangeResponse> {
-  const { method, target, head, body, maxBodyBytes } = request;
+  const { method, target, head, body, maxBodyBytes, overLimit, onProgress } = request;
+  const total = head.length + (body.length ?? 0);
   return new Promise((resolve, reject) => {
     const where = describe(target);
     const parser = new ResponseParser(method);
@@ -48,9 +52,16 @@ export function exchange(
     const started = now();
     let lastMove = started;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let sent = 0;
+    let requestWritten = false;
 
     const moved = () => {
       lastMove = now();
+    };
+    const wrote = (bytes: number) => {
+      lastMove = now();
+      sent += bytes;
+      onProgress?.(sent, total);
     };
     const end = () => {
       over = true;
@@ -61,8 +72,13 @@ export function exchange(
     const fail = (error: HttpError) => {
       if (over) return;
       end();
-      if (response) response.fail(error);
-      else reject(error);
+      if (response) {
+        response.fail(error);
+        return;
+      }
+      // No status line yet: a peer that took the whole request may have acted on it.
+      error.afterRequest = requestWritten;
+      reject(error);
     };
 
     const check = () => {
@@ -94,10 +110,13 @@ export function exchange(
       for (const event of events) {
         if (over) return;
         if (event.kind === 'head') {
-          const answer = new ExchangeResponse(event.head, maxBodyBytes, where, end);
+          const answer = new ExchangeResponse(event.head, maxBodyBytes, where, end, overLimit);
           response = answer;
           resolve(answer);
-          if ((parser.announcedLength ?? 0) > maxBodyBytes) answer.tooLarge();
+          // Refused before a byte is kept; a body to be cut is read up to the limit first.
+          if (overLimit === 'fail' && (parser.announcedLength ?? 0) > maxBodyBytes) {
+            answer.tooLarge();
+          }
         } else if (event.kind === 'body') {
           response?.append(event.bytes);
         } else if (event.kind === 'end') {
@@ -122,6 +141,7 @@ export function exchange(
         moved();
         guarded(() => apply(parser.push(bytes)));
       },
+      progress: moved,
       closed(error) {
         if (over) return;
         if (error) fail(socketFailure(error, target));
@@ -132,7 +152,12 @@ export function exchange(
     };
 
     const connecting = sockets.connect(
-      { host: target.host, port: target.port, tls: target.scheme === 'https' },
+      {
+        host: target.host,
+        port: target.port,
+        tls: target.scheme === 'https',
+        ...(request.preferWifi ? { preferWifi: true } : {}),
+      },
       events,
       {
         onAbort: (abort) => {
@@ -151,8 +176,11 @@ export function exchange(
         connected = true;
         moved();
         arm(limits.idleMs);
-        writeRequest(files, opened, head, body, () => over, moved).catch((e: unknown) =>
-          fail(e instanceof HttpError ? e : socketFailure(e, target)),
+        writeRequest(files, opened, head, body, () => over, wrote).then(
+          () => {
+            requestWritten = !over;
+          },
+          (e: unknown) => fail(e instanceof HttpError ? e : socketFailure(e, target)),
         );
       },
       (e: unknown) => fail(socketFailure(e, target)),

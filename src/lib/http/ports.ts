@@ -8,6 +8,11 @@ export interface SocketTarget {
   host: string;
   port: number;
   tls: boolean;
+  /**
+   * The laboratory's server on the local network: over the Wi-Fi when the phone has one, even
+   * while mobile data is the default network. Absent: the default network.
+   */
+  preferWifi?: boolean;
 }
 
 /**
@@ -39,6 +44,11 @@ export interface SocketEvents {
    * it. Never called after destroy().
    */
   closed(error: SocketError | null): void;
+  /**
+   * Where the platform can tell: some bytes of a write still under way were taken by the peer.
+   * The idle clock counts it as a move.
+   */
+  progress?(): void;
 }
 
 /** A range of one of the app's files, for a platform that sends files itself. */

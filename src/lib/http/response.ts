@@ -1,5 +1,5 @@
 import { concatBytes } from '../bytes';
-import { decodeUtf8, Utf8Error } from '../utf8';
+import { decodeUtf8, Utf8Error, wholeCharacters } from '../utf8';
 import type { HttpError } from './errors';
 import { discarded, notUtf8, tooLarge } from './messages';
 import type { ResponseHead } from './parser';
@@ -17,6 +17,7 @@ export class ExchangeResponse implements HttpResponse {
   private buffered = 0;
   private peak = 0;
   private state: BodyState = { kind: 'open' };
+  private wasCut = false;
   private waiting: { resolve(b: Uint8Array): void; reject(e: HttpError): void }[] = [];
 
   constructor(
@@ -24,10 +25,16 @@ export class ExchangeResponse implements HttpResponse {
     private readonly maxBytes: number,
     private readonly where: string,
     private readonly release: () => void,
+    /** Past the limit: fail the body, or keep what fits and end it there. */
+    private readonly overLimit: 'fail' | 'cut' = 'fail',
   ) {
     this.status = head.status;
     this.reasonPhrase = head.reasonPhrase;
     this.headers = head.headers;
+  }
+
+  get cut(): boolean {
+    return this.wasCut;
   }
 
   /** The most body bytes held at once. */
@@ -38,9 +45,14 @@ export class ExchangeResponse implements HttpResponse {
   append(bytes: Uint8Array): void {
     if (this.state.kind !== 'open') return;
     if (this.buffered + bytes.length > this.maxBytes) {
+      if (this.overLimit === 'cut') this.keep(bytes.subarray(0, this.maxBytes - this.buffered));
       this.tooLarge();
       return;
     }
+    this.keep(bytes);
+  }
+
+  private keep(bytes: Uint8Array): void {
     // The socket may reuse its buffer once the event returns.
     this.chunks.push(bytes.slice());
     this.buffered += bytes.length;
@@ -50,7 +62,12 @@ export class ExchangeResponse implements HttpResponse {
   /** The body is over the caller's limit: nothing more is kept, the connection closes. */
   tooLarge(): void {
     this.release();
-    this.fail(tooLarge(this.where, this.maxBytes));
+    if (this.overLimit === 'cut') {
+      this.wasCut = this.state.kind === 'open';
+      this.complete();
+    } else {
+      this.fail(tooLarge(this.where, this.maxBytes));
+    }
   }
 
   complete(): void {
@@ -90,7 +107,7 @@ export class ExchangeResponse implements HttpResponse {
   async text(): Promise<string> {
     const bytes = await this.bytes();
     try {
-      return decodeUtf8(bytes);
+      return decodeUtf8(this.wasCut ? wholeCharacters(bytes) : bytes);
     } catch (e) {
       if (!(e instanceof Utf8Error)) throw e;
       throw notUtf8(e.offset);

@@ -17,8 +17,20 @@ export interface HttpRequest {
   headers?: readonly (readonly [name: string, value: string])[];
   /** Bytes, or chunks and files sent one after the other; the length is their total. */
   body?: Uint8Array | readonly BodyPart[];
-  /** Longest answer body accepted, in bytes; past it the body fails and the connection closes. */
+  /** Longest answer body accepted, in bytes; past it the connection closes. */
   maxBodyBytes?: number;
+  /**
+   * A body past `maxBodyBytes`: 'fail' (the default) rejects the read; 'cut' keeps the bytes up
+   * to the limit, drops the rest and marks the answer `cut`.
+   */
+  overLimit?: 'fail' | 'cut';
+  /** Over the laboratory's Wi-Fi when the phone has one (see SocketTarget.preferWifi). */
+  preferWifi?: boolean;
+  /**
+   * How much of the request has gone, in bytes of the head and body together, out of `total`;
+   * called as the bytes go out, not once per request.
+   */
+  onProgress?(sent: number, total: number): void;
 }
 
 export interface HttpResponse {
@@ -28,8 +40,13 @@ export interface HttpResponse {
   headers: readonly (readonly [name: string, value: string])[];
   /** The whole body; rejects when the connection fails before its end. */
   bytes(): Promise<Uint8Array>;
-  /** The whole body as UTF-8; rejects on an invalid sequence. */
+  /**
+   * The whole body as UTF-8; rejects on an invalid sequence. A body that was cut ends at the
+   * last whole character before the cut.
+   */
   text(): Promise<string>;
+  /** True once the body has been cut at the limit (see HttpRequest.overLimit). */
+  readonly cut: boolean;
   /** Stops buffering the body and closes the connection at once; a later read rejects. */
   discard(): void;
 }
