@@ -96,6 +96,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     let timer: NodeJS.Timeout | undefined;
     // Once the gateway has answered itself, what the server does is no longer the client's.
     let gaveUp = false;
+    let answered = false;
     const up = request({
       host: upstreamHost,
       port: Number(upstreamPort),
@@ -114,9 +115,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       else answerItself(res, status);
     };
     up.on('finish', () => {
-      timer = setTimeout(() => giveUp(504), limitMs);
+      if (!answered) timer = setTimeout(() => giveUp(504), limitMs);
     });
     up.on('response', (answer) => {
+      answered = true;
       clearTimeout(timer);
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, passedOn(answer.rawHeaders));
       answer.pipe(res);

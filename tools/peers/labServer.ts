@@ -191,7 +191,7 @@ export function overLongText(head: string, longerThan: number): string {
   );
 }
 
-/** The three files of a stored submission; request.json is written last, as it marks it whole. */
+/** Written last into a submission's folder: it marks the submission whole, and holds its key. */
 const REQUEST_FILE = 'request.json';
 const FOLDER_PREFIX = 'patient-';
 
