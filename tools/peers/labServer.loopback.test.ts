@@ -4,7 +4,15 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
-import { parsePatient, safeFileName, startLabServer, type LabServer } from './labServer';
+import { startGateway, type Gateway } from './gateway';
+import {
+  overLongText,
+  parsePatient,
+  safeFileName,
+  startLabServer,
+  type LabAnswer,
+  type LabServer,
+} from './labServer';
 
 const BOUNDARY = 'quorva-zoziri-form-' + 'x'.repeat(51);
 const PATIENT =
@@ -13,7 +21,7 @@ const PATIENT =
 
 type Part = [name: string, value: string | Buffer, filename?: string];
 
-function body(parts: Part[]): Buffer {
+function body(parts: Part[], boundary = BOUNDARY): Buffer {
   const chunks: Buffer[] = [];
   for (const [name, value, filename] of parts) {
     const head =
@@ -22,12 +30,12 @@ function body(parts: Part[]): Buffer {
         : 'content-type: application/octet-stream\r\n' +
           `content-disposition: form-data; name="${name}"; filename="${filename}"\r\n`;
     chunks.push(
-      Buffer.from(`--${BOUNDARY}\r\n${head}\r\n`),
+      Buffer.from(`--${boundary}\r\n${head}\r\n`),
       Buffer.from(value),
       Buffer.from('\r\n'),
     );
   }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return Buffer.concat(chunks);
 }
 
@@ -38,9 +46,14 @@ interface Answer {
 }
 
 function post(
-  lab: LabServer,
+  lab: { port: number },
   payload: Buffer,
-  { chunked = false, path = '/api/Patient' } = {},
+  {
+    chunked = false,
+    path = '/api/Patient',
+    boundary = BOUNDARY,
+    headers = {} as Record<string, string | string[]>,
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({
@@ -49,8 +62,9 @@ function post(
       method: 'POST',
       path,
       headers: {
-        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
         ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': payload.length }),
+        ...headers,
       },
     });
     req.on('response', (res) => {
@@ -417,5 +431,392 @@ describe('parsePatient and safeFileName', () => {
     ['é'.repeat(150), 'é'.repeat(100)],
   ])('makes %j safe as %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+});
+
+const KEY = '"3q2+7wAAAAAAAAAAAAAAAA-9f1c"';
+const patientBody = (boundary = BOUNDARY, filename = 'ordo.jpg', text = PATIENT) =>
+  body(
+    [
+      ['jsonData', text],
+      ['listOfFileOrdo', ordo, filename],
+    ],
+    boundary,
+  );
+const withKey = (key: string | string[] = KEY) => ({ headers: { 'idempotency-key': key } });
+const created = (n: number): Answer => ({
+  status: 201,
+  reason: 'Created',
+  text: `Patient enregistré (n° ${n})`,
+});
+/** The outcome of a post: its answer, or the text of the error that ended it. */
+const outcome = (sent: Promise<Answer>) =>
+  sent.then(
+    (a) => a,
+    (e: Error) => e.message,
+  );
+
+describe('the Idempotency-Key header', () => {
+  it.each<[label: string, value: string | string[], key: string]>([
+    ['a random key', KEY, '3q2+7wAAAAAAAAAAAAAAAA-9f1c'],
+    ['escaped quote and backslash', '"a\\"b\\\\c"', 'a"b\\c'],
+    ['blanks around it', '  "k2"  ', 'k2'],
+    ['parameters, which are ignored', '"k3";v=1;flag;t=ab:c/d;s="x;y";b=:AQID:;d=-1.5;n=?1', 'k3'],
+  ])('takes %s', async (_label, value, key) => {
+    expect(await post(lab, patientBody(), withKey(value))).toEqual(created(1));
+    expect(lab.submissions.map((s) => s.idempotencyKey)).toEqual([key]);
+  });
+
+  const form = 'une chaîne entre guillemets est attendue, comme "9b1deb4d3b7d4bad9bdd2b0d7b3dcb6d"';
+  it.each<[label: string, value: string | string[], why: string]>([
+    ['a bare token', 'k1', "la valeur n'est pas entre guillemets"],
+    ['no closing quote', '"k1', 'le guillemet fermant manque'],
+    ['another escape', '"k\\n"', 'échappement \\n'],
+    [
+      'a letter outside ASCII',
+      '"clé"',
+      "caractère U+00E9 dans la chaîne (seuls les caractères ASCII visibles et l'espace)",
+    ],
+    ['an empty string', '""', 'la chaîne est vide'],
+    ['an empty value', '', 'la valeur est vide'],
+    ['two values on one line', '"a", "b"', 'plusieurs valeurs sont données'],
+    ['two lines', ['"a"', '"b"'], "l'en-tête est donné plusieurs fois"],
+    ['text after the string', '"a" b', 'du texte suit la chaîne'],
+    ['a parameter name in capitals', '"a";V=1', 'paramètre mal formé après la chaîne'],
+    ['a parameter value that is no item', '"a";v=#', 'valeur de paramètre mal formée'],
+  ])('refuses %s with a 400 that says why, storing nothing', async (_label, value, why) => {
+    const message = `en-tête Idempotency-Key mal formé : ${why} ; ${form}`;
+    const answer = await post(lab, patientBody(), withKey(value));
+    expect([answer.status, answer.text]).toEqual([400, message]);
+    expect(lab.rejected).toEqual([{ status: 400, message }]);
+    expect(await lab.held()).toBe(0);
+    expect(await readdir(join(dataDir, 'submissions'))).toEqual([]);
+    // The body left unread was drained, and the connection serves the next request.
+    expect(await post(lab, patientBody())).toEqual(created(1));
+  });
+
+  it('is not read at all by a server switched to ignore it', async () => {
+    lab.honourKeys = false;
+    expect(await post(lab, patientBody(), withKey('k1'))).toEqual(created(1));
+    expect(lab.submissions[0].idempotencyKey).toBeUndefined();
+  });
+});
+
+interface Repeat {
+  label: string;
+  /** The server's answer switch for the first request; the second finds it back at 201. */
+  first?: LabAnswer;
+  firstBody?: Buffer;
+  firstKey?: string | null;
+  secondBody?: Buffer;
+  secondBoundary?: string;
+  secondKey?: string | null;
+  honourKeys?: boolean;
+  /** What the first gets: an answer, or the error that ended it. */
+  gets: Answer | RegExp;
+  /** What the second gets; 'the same' is the first's answer. */
+  thenGets: Answer | 'the same';
+  held: number;
+}
+
+describe('a repeat of a stored request', () => {
+  const otherPatient = PATIENT.replace('Amina', 'Amine');
+  it.each<Repeat>([
+    {
+      label: 'a 201, repeated under another boundary and file name',
+      secondBody: patientBody(`${BOUNDARY.slice(0, -1)}y`, 'IMG_0042.jpg'),
+      secondBoundary: `${BOUNDARY.slice(0, -1)}y`,
+      gets: created(1),
+      thenGets: 'the same',
+      held: 1,
+    },
+    {
+      label: 'a 500 with a reason phrase and a text, after storing',
+      first: { kind: 'status', status: 500, reason: 'Erreur interne du serveur', body: 'trace' },
+      gets: { status: 500, reason: 'Erreur interne du serveur', text: 'trace' },
+      thenGets: 'the same',
+      held: 1,
+    },
+    {
+      label: 'a connection closed after storing',
+      first: { kind: 'drop', when: 'body' },
+      gets: /^socket hang up$/,
+      thenGets: created(1),
+      held: 1,
+    },
+    {
+      label: 'a connection reset after storing',
+      first: { kind: 'drop', when: 'body', how: 'reset' },
+      gets: /ECONNRESET/,
+      thenGets: created(1),
+      held: 1,
+    },
+    {
+      label: 'a connection dropped before the body, which stored nothing',
+      first: { kind: 'drop', when: 'headers' },
+      gets: /socket hang up|ECONNRESET|EPIPE/,
+      thenGets: created(1),
+      held: 1,
+    },
+    {
+      label: 'a refused body, which stored nothing',
+      firstBody: body([['jsonData', PATIENT]]),
+      gets: { status: 400, reason: 'Bad Request', text: 'listOfFileOrdo manque' },
+      thenGets: created(1),
+      held: 1,
+    },
+    {
+      label: 'a 201, repeated with another patient',
+      secondBody: patientBody(BOUNDARY, 'ordo.jpg', otherPatient),
+      gets: created(1),
+      thenGets: {
+        status: 422,
+        reason: 'Unprocessable Entity',
+        text: "Idempotency-Key déjà reçue avec un autre contenu : rien n'est enregistré",
+      },
+      held: 1,
+    },
+    {
+      label: 'a 201, repeated with another photo',
+      secondBody: body([
+        ['jsonData', PATIENT],
+        ['listOfFileOrdo', Buffer.concat([ordo.subarray(1), Buffer.from([0])]), 'ordo.jpg'],
+      ]),
+      gets: created(1),
+      thenGets: expect.objectContaining({ status: 422 }) as Answer,
+      held: 1,
+    },
+    {
+      label: 'a 201, then another key',
+      secondKey: '"another"',
+      gets: created(1),
+      thenGets: created(2),
+      held: 2,
+    },
+    {
+      label: 'a 201, then the same without a key',
+      secondKey: null,
+      gets: created(1),
+      thenGets: created(2),
+      held: 2,
+    },
+    {
+      label: 'a 201 without a key, then the same with one',
+      firstKey: null,
+      gets: created(1),
+      thenGets: created(2),
+      held: 2,
+    },
+    {
+      label: 'a 201 from a server that ignores the header',
+      honourKeys: false,
+      gets: created(1),
+      thenGets: created(2),
+      held: 2,
+    },
+  ])('after $label', async (row) => {
+    lab.honourKeys = row.honourKeys ?? true;
+    lab.answer = row.first ?? { kind: 'created' };
+    const key = (k: string | null | undefined) => (k === null ? {} : withKey(k ?? KEY));
+    const first = await outcome(post(lab, row.firstBody ?? patientBody(), key(row.firstKey)));
+    if (row.gets instanceof RegExp) expect(first).toMatch(row.gets);
+    else expect(first).toEqual(row.gets);
+    await lab.settled(1);
+
+    lab.answer = { kind: 'created' };
+    const second = await post(lab, row.secondBody ?? patientBody(), {
+      ...key(row.secondKey),
+      boundary: row.secondBoundary,
+    });
+    expect(second).toEqual(row.thenGets === 'the same' ? first : row.thenGets);
+    expect(await lab.held()).toBe(row.held);
+    expect(lab.submissions).toHaveLength(row.held);
+  });
+
+  it('answers a repeat of an over-long 201 with the same text, whole', async () => {
+    lab.answer = { kind: 'created', textLongerThan: 1024 * 1024 };
+    const first = await post(lab, patientBody(), withKey());
+    expect(Buffer.byteLength(first.text)).toBeGreaterThan(1024 * 1024);
+    lab.answer = { kind: 'created' };
+    expect(await post(lab, patientBody(), withKey())).toEqual(first);
+    expect(await lab.held()).toBe(1);
+  });
+
+  it.each([
+    ['the same content', PATIENT, created(1)],
+    [
+      'another patient',
+      PATIENT.replace('Amina', 'Amine'),
+      expect.objectContaining({ status: 422 }),
+    ],
+  ])(
+    'lets a repeat that comes while the first is being stored wait for it: %s',
+    async (_label, secondText, secondGets) => {
+      const release = lab.hold('store');
+      const first = post(lab, patientBody(), withKey());
+      await lab.received(1);
+      const second = post(lab, patientBody(BOUNDARY, 'ordo.jpg', secondText), withKey());
+      await lab.received(2);
+      expect(await lab.held()).toBe(0);
+      release();
+      expect(await first).toEqual(created(1));
+      expect(await second).toEqual(secondGets);
+      expect(await lab.held()).toBe(1);
+    },
+  );
+
+  it('does not hold a repeat back behind a first whose upload stalls', async () => {
+    const payload = patientBody();
+    const stalled = connect(lab.port, '127.0.0.1');
+    stalled.on('error', () => undefined);
+    stalled.write(
+      'POST /api/Patient HTTP/1.1\r\nhost: 127.0.0.1\r\n' +
+        `content-type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `idempotency-key: ${KEY}\r\ncontent-length: ${payload.length}\r\n\r\n`,
+    );
+    stalled.write(payload.subarray(0, 1000));
+
+    expect(await post(lab, payload, withKey())).toEqual(created(1));
+    stalled.destroy();
+    await lab.settled(2);
+    expect(await lab.held()).toBe(1);
+  });
+});
+
+describe('stored keys', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  const ANSWER = 'its first answer';
+  const STORED = 'itself stored anew';
+  it.each([
+    {
+      when: 'in the same run, a minute before 24 hours',
+      restart: false,
+      later: DAY - 60_000,
+      gets: ANSWER,
+    },
+    { when: 'in the same run, just past 24 hours', restart: false, later: DAY + 1, gets: STORED },
+    { when: 'after a restart', restart: true, later: 0, gets: ANSWER },
+    {
+      when: 'after a restart, a minute before 24 hours',
+      restart: true,
+      later: DAY - 60_000,
+      gets: ANSWER,
+    },
+    { when: 'after a restart, just past 24 hours', restart: true, later: DAY + 1, gets: STORED },
+  ])('a repeat $when gets $gets', async ({ restart, later, gets }) => {
+    const held = gets === ANSWER ? 1 : 2;
+    let clock = Date.UTC(2026, 0, 5, 8, 30);
+    const start = () => startLabServer({ dataDir: join(dataDir, 'submissions'), now: () => clock });
+    await lab.close();
+    lab = await start();
+    expect(await post(lab, patientBody(), withKey())).toEqual(created(1));
+    if (restart) {
+      await lab.close();
+      lab = await start();
+    }
+    clock += later;
+    const second = await post(lab, patientBody(), withKey());
+    expect(await lab.held()).toBe(held);
+    // A restarted server counts its submissions from 1 again: the texts look alike either way.
+    expect(second).toEqual(held === 1 ? created(1) : created(restart ? 1 : 2));
+  });
+});
+
+describe('switches for the ways an answer goes missing', () => {
+  it('stores the patient before it delays the answer, and lets go of it at close', async () => {
+    lab.delayMs = 60 * 60 * 1000;
+    const sent = outcome(post(lab, patientBody()));
+    const s = await lab.stored(1);
+    expect(s.patient.NomPatient).toBe('Benali');
+    expect(await lab.held()).toBe(1);
+    await lab.close();
+    expect(await sent).toMatch(/socket hang up/);
+  });
+
+  it.each([
+    ['the 201 text of the server', 'Patient enregistré (n° 1)', 1024 * 1024],
+    ['a head of the other parity', 'Patient enregistré (n° 10)', 1024 * 1024],
+    ['a limit the head leaves no room for', 'Patient enregistré (n° 1)', 10],
+  ])('makes an over-long text from %s', (_label, head, limit) => {
+    const text = overLongText(head, limit);
+    const bytes = Buffer.from(text);
+    expect(text.startsWith(head)).toBe(true);
+    expect(bytes.length).toBeGreaterThan(limit + 1000);
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    if (limit > Buffer.byteLength(head) + 3) {
+      // The cut at the limit falls three bytes into a four-byte character.
+      expect(() => strict.decode(bytes.subarray(0, limit))).toThrow();
+      expect(strict.decode(bytes.subarray(0, limit - 3)).endsWith('é')).toBe(true);
+      expect(strict.decode(bytes.subarray(limit - 3, limit + 1))).toBe('\u{1F9EA}');
+    }
+  });
+});
+
+describe('the gateway in front of the server', () => {
+  const NGINX_504 =
+    '<html>\r\n<head><title>504 Gateway Time-out</title></head>\r\n<body>\r\n' +
+    '<center><h1>504 Gateway Time-out</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
+  const NGINX_502 = NGINX_504.replaceAll('504 Gateway Time-out', '502 Bad Gateway');
+  let gateway: Gateway;
+
+  beforeEach(async () => {
+    gateway = await startGateway({ upstream: lab.address });
+  });
+  afterEach(() => gateway.close());
+
+  it.each<[label: string, setup: () => void | Promise<unknown>, gets: Answer, held: number]>([
+    ['a 201 at once', () => undefined, created(1), 1],
+    [
+      'a status and reason phrase of its own',
+      () => {
+        lab.answer = { kind: 'status', status: 503, reason: 'En maintenance', body: 'revenez' };
+      },
+      { status: 503, reason: 'En maintenance', text: 'revenez' },
+      1,
+    ],
+    [
+      'no answer within its limit',
+      () => {
+        lab.hold();
+        gateway.limitMs = 200;
+      },
+      { status: 504, reason: 'Gateway Time-out', text: NGINX_504 },
+      1,
+    ],
+    [
+      'a connection closed after storing',
+      () => {
+        lab.answer = { kind: 'drop', when: 'body' };
+      },
+      { status: 502, reason: 'Bad Gateway', text: NGINX_502 },
+      1,
+    ],
+    [
+      'a server that is gone',
+      () => lab.close(),
+      { status: 502, reason: 'Bad Gateway', text: NGINX_502 },
+      0,
+    ],
+  ])('passes on %s, as nginx does', async (_label, setup, gets, held) => {
+    await setup();
+    expect(await post(gateway, patientBody())).toEqual(gets);
+    if (held > 0) await lab.stored(held);
+    expect(await lab.held()).toBe(held);
+  });
+
+  it('passes the key on, so a repeat after its 504 gets the stored answer', async () => {
+    const release = lab.hold();
+    gateway.limitMs = 200;
+    expect(await post(gateway, patientBody(), withKey())).toMatchObject({ status: 504 });
+    expect(await lab.held()).toBe(1);
+    release();
+    gateway.limitMs = 60_000;
+    const boundary = `${BOUNDARY.slice(0, -1)}z`;
+    expect(await post(gateway, patientBody(boundary), { ...withKey(), boundary })).toEqual(
+      created(1),
+    );
+    expect(lab.submissions.map((s) => s.idempotencyKey)).toEqual([KEY.slice(1, -1)]);
+    expect(await lab.held()).toBe(1);
   });
 });
