@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readCloudOptions } from './tools/build/cloudOptions';
+import { readCloudOptions } from './plugins/cloudOptions';
 
 // Settings that come with the build, never with the repository.
 const env = process.env;
@@ -46,8 +46,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
       '@react-native-firebase/messaging',
       { android: { notificationIcon: NOTIFICATION.icons, notificationColor: NOTIFICATION.color } },
     ],
-    ['./tools/build/withNotificationIcon.js', NOTIFICATION],
-    './tools/build/withoutDataTransfer.js',
+    ['./plugins/withNotificationIcon.js', NOTIFICATION],
+    './plugins/withoutDataTransfer.js',
     [
       'expo-build-properties',
       // The laboratory server is plain http:// on the local network.

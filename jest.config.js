@@ -17,11 +17,16 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/node/'],
     },
     {
-      // Plain TypeScript against real servers on loopback: the HTTP client, the peers.
+      // Plain TypeScript against real servers on loopback: the HTTP client, the peers; and the
+      // build's own scripts, which run in Node.
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/test/node/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/test/node/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
+      ],
     },
   ],
 };
