@@ -32,7 +32,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       // The template asks for it for the development overlay; only debug builds keep it.
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
@@ -48,6 +47,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
     ],
     ['./plugins/withNotificationIcon.js', NOTIFICATION],
     './plugins/withoutDataTransfer.js',
+    // WRITE_EXTERNAL_STORAGE up to API 28, which the camera needs there; never blocked.
+    './plugins/withCameraStorageBelowAndroid10.js',
     [
       'expo-build-properties',
       // The laboratory server is plain http:// on the local network.
