@@ -3,11 +3,14 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readCloudOptions } from './plugins/cloudOptions';
+import { versionCodeOf } from './plugins/versionCode';
 
 // Settings that come with the build, never with the repository.
 const env = process.env;
 
 const ANDROID_PACKAGE = 'dz.quorva.zoziri';
+// Raised for each release; the Android versionCode follows from it (README: installable release).
+const VERSION = '1.0.1';
 const GOOGLE_SERVICES_FILE = env.GOOGLE_SERVICES_JSON ?? './google-services.example.json';
 // Android tints the status-bar icon: only its alpha counts. The colour is the brand's.
 const NOTIFICATION = { icons: './assets/notification-icon', color: '#183153' };
@@ -16,11 +19,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorva Zoziri',
   slug: 'quorva-zoziri',
-  version: '1.0.1',
+  version: VERSION,
   orientation: 'portrait',
   icon: './assets/logo.png',
   android: {
     package: ANDROID_PACKAGE,
+    versionCode: versionCodeOf(VERSION),
     googleServicesFile: GOOGLE_SERVICES_FILE,
     // The session, the address and a patient's draft must not follow a backup to another phone.
     allowBackup: false,
@@ -49,6 +53,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
     './plugins/withoutDataTransfer.js',
     // WRITE_EXTERNAL_STORAGE up to API 28, which the camera needs there; never blocked.
     './plugins/withCameraStorageBelowAndroid10.js',
+    // Releases signed with the key the build's environment gives, and stopped without it.
+    './plugins/withReleaseSigning.js',
     [
       'expo-build-properties',
       // The laboratory server is plain http:// on the local network.

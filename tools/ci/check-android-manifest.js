@@ -11,6 +11,9 @@ const path = require('node:path');
 const { execFileSync } = require('node:child_process');
 const { XML } = require('expo/config-plugins');
 
+const { versionCodeOf } = require('../../plugins/versionCode');
+const { SIGNING } = require('../../plugins/releaseSettings');
+
 const TABLE = path.join(__dirname, 'android-manifest.json');
 const TABLE_NAME = 'tools/ci/android-manifest.json';
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
@@ -147,6 +150,59 @@ function braced(text, open) {
   return '';
 }
 
+/** The block `name { ... }` found first in the text, or ''. */
+function gradleBlock(text, name) {
+  const m = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(text);
+  return m ? braced(text, m.index + m[0].length - 1) : '';
+}
+
+const VERSION_RULE = 'major × 10000 + minor × 100 + patch';
+
+/** Whether the versionCode follows from the versionName, as plugins/versionCode.js derives it. */
+function describeVersionCode(gradle) {
+  const defaults = gradleBlock(gradleBlock(gradle, 'android'), 'defaultConfig');
+  const code = /\bversionCode\s+(\d+)/.exec(defaults)?.[1];
+  const name = /\bversionName\s+["']([^"']+)["']/.exec(defaults)?.[1];
+  if (!code || !name) return 'no versionCode or versionName in app/build.gradle';
+  let expected;
+  try {
+    expected = versionCodeOf(name);
+  } catch (error) {
+    return error.message;
+  }
+  return Number(code) === expected
+    ? `follows versionName (${VERSION_RULE})`
+    : `versionCode ${code} for versionName ${name}, which gives ${expected}`;
+}
+
+/** How a release is signed, and whether its settings are checked before it is built. */
+function describeReleaseSigning(gradle) {
+  const android = gradleBlock(gradle, 'android');
+  const releaseType = gradleBlock(gradleBlock(android, 'buildTypes'), 'release');
+  const key = /\bsigningConfig\s+signingConfigs\.(\w+)/.exec(releaseType)?.[1];
+  const releaseKey = gradleBlock(gradleBlock(android, 'signingConfigs'), 'release');
+  const read = [...releaseKey.matchAll(/System\.getenv\(\s*['"](\w+)['"]\s*\)/g)].map((m) => m[1]);
+  const task =
+    /tasks\.register\(\s*'checkReleaseSettings'\s*,\s*Exec\s*\)\s*\{[^}]*commandLine ([^\n]+)/.exec(
+      gradle,
+    );
+  const wired =
+    /tasks\.matching\s*\{\s*it\.name == 'preReleaseBuild'\s*\}\.configureEach\s*\{\s*dependsOn checkReleaseSettings\s*\}/.test(
+      gradle,
+    );
+  return [
+    `release build type signed with ${key ? `signingConfigs.${key}` : 'nothing'}`,
+    releaseKey
+      ? `signingConfigs.release from ${SIGNING.map(([name]) => name)
+          .map((name) => (read.includes(name) ? name : `(not ${name})`))
+          .join(', ')}`
+      : 'no signingConfigs.release',
+    task && wired
+      ? `before preReleaseBuild: ${task[1].replace(/['",]/g, '').replace(/\s+/g, ' ').trim()}`
+      : 'no settings check before a release',
+  ];
+}
+
 /** A property of gradle.properties, or undefined. */
 function gradleProperty(properties, name) {
   const line = properties
@@ -231,6 +287,8 @@ function describeAndroidProject(project) {
   const all = [{ namespace, manifest: project.manifest }, ...project.libraries];
 
   facts.package = /applicationId\s+['"]([\w.]+)['"]/.exec(project.gradle)?.[1] ?? 'absent';
+  facts['version code'] = describeVersionCode(project.gradle);
+  facts['release signing'] = describeReleaseSigning(project.gradle);
 
   const removed = new Set(
     list(root?.['uses-permission'])

@@ -12,11 +12,13 @@ interface Fixture {
   smsSource: string;
   pickerSource: string;
   gradleProperties: string;
+  gradle: string;
 }
 
 /**
  * A generated project in small: the app's manifest, one linked module, the rules, the SMS module,
- * the camera's permission request as expo-image-picker 57 writes it, gradle.properties.
+ * the camera's permission request as expo-image-picker 57 writes it, gradle.properties, and
+ * app/build.gradle as the release signing plugin leaves it.
  */
 const GOOD: Fixture = {
   app: `<manifest ${NS}>
@@ -58,10 +60,53 @@ const GOOD: Fixture = {
     )
   }`,
   gradleProperties: 'hermesEnabled=true\nedgeToEdgeEnabled=true\n',
+  gradle: `
+android {
+    namespace 'dz.quorva.zoziri'
+    defaultConfig {
+        applicationId 'dz.quorva.zoziri'
+        versionCode 10001
+        versionName "1.0.1"
+    }
+    signingConfigs {
+        release {
+            def keystore = System.getenv('QZ_RELEASE_KEYSTORE')
+            if (keystore) {
+                storeFile new File(projectRoot).toPath().resolve(keystore).toFile()
+                storePassword System.getenv('QZ_RELEASE_KEYSTORE_PASSWORD')
+                keyAlias System.getenv('QZ_RELEASE_KEY_ALIAS')
+                keyPassword System.getenv('QZ_RELEASE_KEY_PASSWORD')
+            }
+        }
+        debug {
+            storeFile file('debug.keystore')
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.release
+        }
+    }
+}
+def checkReleaseSettings = tasks.register('checkReleaseSettings', Exec) {
+    workingDir projectRoot
+    commandLine 'node', 'plugins/releaseSettings.js', 'dz.quorva.zoziri'
+}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkReleaseSettings }
+`,
 };
 
 const TABLE = {
   package: 'dz.quorva.zoziri',
+  'version code': 'follows versionName (major × 10000 + minor × 100 + patch)',
+  'release signing': [
+    'release build type signed with signingConfigs.release',
+    'signingConfigs.release from QZ_RELEASE_KEYSTORE, QZ_RELEASE_KEYSTORE_PASSWORD, QZ_RELEASE_KEY_ALIAS, QZ_RELEASE_KEY_PASSWORD',
+    'before preReleaseBuild: node plugins/releaseSettings.js dz.quorva.zoziri',
+  ],
   'min sdk': '24',
   permissions: [
     'android.permission.CAMERA',
@@ -86,7 +131,7 @@ const TABLE = {
 
 async function differences(fixture: Fixture): Promise<string[]> {
   const project = {
-    gradle: "namespace 'dz.quorva.zoziri'\n  applicationId 'dz.quorva.zoziri'",
+    gradle: fixture.gradle,
     manifest: await XML.parseXMLAsync(fixture.app),
     libraries: [
       {
@@ -184,6 +229,35 @@ describe('the Android manifest check', () => {
       'edge to edge switched off',
       change('gradleProperties', 'edgeToEdgeEnabled=true', 'edgeToEdgeEnabled=false'),
       'edge to edge: expected "true", found "false"',
+    ],
+    [
+      "the template's versionCode left in place",
+      change('gradle', 'versionCode 10001', 'versionCode 1'),
+      'version code: expected "follows versionName (major × 10000 + minor × 100 + patch)", found "versionCode 1 for versionName 1.0.1, which gives 10001"',
+    ],
+    [
+      'a version with no versionCode in order',
+      change('gradle', 'versionName "1.0.1"', 'versionName "1.0.1-rc"'),
+      'version code: expected "follows versionName (major × 10000 + minor × 100 + patch)", found "version \\"1.0.1-rc\\": must be major.minor.patch, each a number"',
+    ],
+    [
+      'a release signed with the debug key',
+      change(
+        'gradle',
+        'release {\n            signingConfig signingConfigs.release',
+        'release {\n            signingConfig signingConfigs.debug',
+      ),
+      'release signing: not in the table release build type signed with signingConfigs.debug',
+    ],
+    [
+      'a signing key that no longer comes from the environment',
+      change('gradle', "System.getenv('QZ_RELEASE_KEY_PASSWORD')", "'android'"),
+      'release signing: not in the table signingConfigs.release from QZ_RELEASE_KEYSTORE, QZ_RELEASE_KEYSTORE_PASSWORD, QZ_RELEASE_KEY_ALIAS, (not QZ_RELEASE_KEY_PASSWORD)',
+    ],
+    [
+      'a release no longer checked before it is built',
+      change('gradle', "it.name == 'preReleaseBuild'", "it.name == 'preDebugBuild'"),
+      'release signing: not in the table no settings check before a release',
     ],
     [
       'no cleartext',
