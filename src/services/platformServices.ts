@@ -1,4 +1,5 @@
 // Each adapter resolves to its .native or .web file for the platform being built.
+import { createActivityRecents } from './activityRecents';
 import { createAsyncStoragePreferences } from './asyncStoragePreferences';
 import { systemClock } from './clock';
 import { DialogController } from './dialogs';
@@ -41,5 +42,6 @@ export function createPlatformServices(): Services {
     images: createExpoImages(),
     sms: createSmsRetriever(),
     launchScreen: createExpoSplash(),
+    recents: createActivityRecents(consoleLog),
   };
 }

@@ -10,6 +10,7 @@ import { FakeImages } from './FakeImages';
 import { FakeLaunchScreen } from './FakeLaunchScreen';
 import { FakeMessaging } from './FakeMessaging';
 import { FakePreferences } from './FakePreferences';
+import { FakeRecents } from './FakeRecents';
 import { FakeSms } from './FakeSms';
 import { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 
@@ -22,6 +23,7 @@ export { FakeImages, fakePicture, readFakePicture } from './FakeImages';
 export { FakeLaunchScreen } from './FakeLaunchScreen';
 export { FakeMessaging } from './FakeMessaging';
 export { FakePreferences } from './FakePreferences';
+export { FakeRecents } from './FakeRecents';
 export { FakeSms } from './FakeSms';
 export { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 
@@ -42,6 +44,7 @@ export interface FakeServices {
   images: FakeImages;
   sms: FakeSms;
   launchScreen: FakeLaunchScreen;
+  recents: FakeRecents;
   services: Services;
 }
 
@@ -73,6 +76,7 @@ export function installFakeServices(): FakeServices {
     images: new FakeImages(files),
     sms: new FakeSms(),
     launchScreen: new FakeLaunchScreen(recorder),
+    recents: new FakeRecents(),
   };
   const services: Services = {
     ...fakes,
