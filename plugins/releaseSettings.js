@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// What a release build needs from the build's environment, checked before anything of it is
-// built (the release's first Gradle task runs this, see withReleaseSigning.js): the laboratory's
+// What a release build needs from the build's environment, checked before the app's release
+// tasks (Gradle runs this ahead of preReleaseBuild, see withReleaseSigning.js): the laboratory's
 // signing key, the device registry's host and a real google-services.json. A release without them
 // installs over nothing, signs in nowhere, or reaches a placeholder cloud project.
 // Run from the project root: node plugins/releaseSettings.js ANDROID_PACKAGE

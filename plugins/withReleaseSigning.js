@@ -1,7 +1,7 @@
 // Config plugin: release builds signed with the laboratory's key, which the build's environment
 // gives, instead of the template's debug key (a phone refuses an update signed by another key,
-// and anyone holds the debug one). The release's first task checks the environment and stops the
-// build naming what it lacks (releaseSettings.js); debug builds and prebuild need none of it.
+// and anyone holds the debug one). Before the app's release tasks, releaseSettings.js checks the
+// environment and stops the build naming what it lacks; debug builds and prebuild need none of it.
 'use strict';
 const { withAppBuildGradle } = require('expo/config-plugins');
 
