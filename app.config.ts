@@ -2,12 +2,15 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readCloudOptions } from './tools/build/cloudOptions';
+import { readCloudOptions } from './plugins/cloudOptions';
+import { versionCodeOf } from './plugins/versionCode';
 
 // Settings that come with the build, never with the repository.
 const env = process.env;
 
 const ANDROID_PACKAGE = 'dz.quorva.zoziri';
+// Raised for each release; the Android versionCode follows from it (README: installable release).
+const VERSION = '1.0.1';
 const GOOGLE_SERVICES_FILE = env.GOOGLE_SERVICES_JSON ?? './google-services.example.json';
 // Android tints the status-bar icon: only its alpha counts. The colour is the brand's.
 const NOTIFICATION = { icons: './assets/notification-icon', color: '#183153' };
@@ -16,11 +19,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorva Zoziri',
   slug: 'quorva-zoziri',
-  version: '1.0.1',
+  version: VERSION,
   orientation: 'portrait',
   icon: './assets/logo.png',
   android: {
     package: ANDROID_PACKAGE,
+    versionCode: versionCodeOf(VERSION),
     googleServicesFile: GOOGLE_SERVICES_FILE,
     // The session, the address and a patient's draft must not follow a backup to another phone.
     allowBackup: false,
@@ -32,7 +36,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       // The template asks for it for the development overlay; only debug builds keep it.
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
@@ -46,8 +49,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
       '@react-native-firebase/messaging',
       { android: { notificationIcon: NOTIFICATION.icons, notificationColor: NOTIFICATION.color } },
     ],
-    ['./tools/build/withNotificationIcon.js', NOTIFICATION],
-    './tools/build/withoutDataTransfer.js',
+    ['./plugins/withNotificationIcon.js', NOTIFICATION],
+    './plugins/withoutDataTransfer.js',
+    // WRITE_EXTERNAL_STORAGE up to API 28, which the camera needs there; never blocked.
+    './plugins/withCameraStorageBelowAndroid10.js',
+    // Releases signed with the key the build's environment gives, and stopped without it.
+    './plugins/withReleaseSigning.js',
     [
       'expo-build-properties',
       // The laboratory server is plain http:// on the local network.

@@ -106,8 +106,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Scripts run by Node.
-    files: ['tools/**/*.js'],
+    // Scripts run by Node, and the config plugins the native build loads.
+    files: ['tools/**/*.js', 'plugins/**/*.js'],
     languageOptions: { globals: require('globals').node },
   },
   {

@@ -19,7 +19,7 @@ module.exports = {
     {
       ...shared,
       displayName: 'app',
-      testMatch: ['<rootDir>/{index,src/**/*,test/**/*,tools/**/*}.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{index,src/**/*,test/**/*,tools/**/*,plugins/**/*}.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', LOOPBACK],
     },
     {

@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { memo, useEffect } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect } from 'react';
 import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { globals } from '../globals';
@@ -36,6 +36,15 @@ function HomeScreen() {
     });
     return () => subscription.remove();
   }, [state]);
+
+  // A patient's data stays out of the recents list's picture while this screen is shown.
+  useFocusEffect(
+    useCallback(() => {
+      const { recents } = services();
+      recents.setContentsShown(false);
+      return () => recents.setContentsShown(true);
+    }, []),
+  );
 
   // One line per build of the screen, and builds happen only when the state asks for them.
   useEffect(() => {

@@ -1,4 +1,5 @@
 // Each adapter resolves to its .native or .web file for the platform being built.
+import { createActivityRecents } from './activityRecents';
 import { createHttpClient } from '../lib/http/client';
 import { createAsyncStoragePreferences } from './asyncStoragePreferences';
 import { systemClock } from './clock';
@@ -43,5 +44,6 @@ export function createPlatformServices(): Services {
     images: createExpoImages(),
     sms: createSmsRetriever(),
     launchScreen: createExpoSplash(),
+    recents: createActivityRecents(consoleLog),
   };
 }

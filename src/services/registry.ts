@@ -13,6 +13,7 @@ import type { Log } from './log';
 import type { PushMessagingService } from './messaging';
 import type { PreferenceStore } from './preferences';
 import type { Random } from './random';
+import type { RecentsPreview } from './recents';
 import type { SmsService } from './sms';
 import type { Toasts } from './toasts';
 
@@ -36,6 +37,7 @@ export interface Services {
   images: Images;
   sms: SmsService;
   launchScreen: LaunchScreen;
+  recents: RecentsPreview;
 }
 
 let current: Services | null = null;

@@ -12,6 +12,7 @@ import { FakeImages } from './FakeImages';
 import { FakeLaunchScreen } from './FakeLaunchScreen';
 import { FakeMessaging } from './FakeMessaging';
 import { FakePreferences } from './FakePreferences';
+import { FakeRecents } from './FakeRecents';
 import { FakeSms } from './FakeSms';
 import { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 
@@ -24,6 +25,7 @@ export { FakeImages, fakePicture, readFakePicture } from './FakeImages';
 export { FakeLaunchScreen } from './FakeLaunchScreen';
 export { FakeMessaging } from './FakeMessaging';
 export { FakePreferences } from './FakePreferences';
+export { FakeRecents } from './FakeRecents';
 export { FakeSms } from './FakeSms';
 export { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
 
@@ -44,6 +46,7 @@ export interface FakeServices {
   images: FakeImages;
   sms: FakeSms;
   launchScreen: FakeLaunchScreen;
+  recents: FakeRecents;
   /**
    * What the app's HTTP client runs over: a test that needs the network sets `sockets` to a
    * factory on loopback, and smaller `limits` where it waits for one to pass.
@@ -79,6 +82,7 @@ export function installFakeServices(): FakeServices {
     images: new FakeImages(files),
     sms: new FakeSms(),
     launchScreen: new FakeLaunchScreen(recorder),
+    recents: new FakeRecents(),
   };
   const network: FakeServices['network'] = { sockets: noNetwork };
   const services: Services = {

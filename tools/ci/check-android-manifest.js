@@ -11,6 +11,9 @@ const path = require('node:path');
 const { execFileSync } = require('node:child_process');
 const { XML } = require('expo/config-plugins');
 
+const { versionCodeOf } = require('../../plugins/versionCode');
+const { SIGNING } = require('../../plugins/releaseSettings');
+
 const TABLE = path.join(__dirname, 'android-manifest.json');
 const TABLE_NAME = 'tools/ci/android-manifest.json';
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
@@ -18,6 +21,24 @@ const C2DM_RECEIVE = 'com.google.android.c2dm.intent.RECEIVE';
 const SMS_RETRIEVED = 'com.google.android.gms.auth.api.phone.SMS_RETRIEVED';
 const SMS_MODULE = 'react-native-otp-verify';
 const SMS_MODULE_SOURCE = 'src/main/java/com/faizal/OtpVerify/OtpVerifyModule.java';
+const PICKER_MODULE = 'expo-image-picker';
+const PICKER_SOURCE = 'src/main/java/expo/modules/imagepicker/ImagePickerModule.kt';
+// Build.VERSION_CODES names as the native sources write them.
+const VERSION_CODES = {
+  N: 24,
+  N_MR1: 25,
+  O: 26,
+  O_MR1: 27,
+  P: 28,
+  Q: 29,
+  R: 30,
+  S: 31,
+  S_V2: 32,
+  TIRAMISU: 33,
+  UPSIDE_DOWN_CAKE: 34,
+  VANILLA_ICE_CREAM: 35,
+  BAKLAVA: 36,
+};
 
 const list = (v) => (Array.isArray(v) ? v : []);
 const attr = (node, name) => node?.$?.[name];
@@ -66,6 +87,11 @@ async function readAndroidProject(projectRoot) {
     if (manifest) libraries.push({ name, namespace: libraryNamespace(dir), manifest });
   }
   const smsDir = modules.find((m) => m.name === SMS_MODULE)?.dir;
+  const pickerDir = modules.find((m) => m.name === PICKER_MODULE)?.dir;
+  // Where Gradle takes minSdk from when gradle.properties does not set it.
+  const reactNative = path.dirname(
+    require.resolve('react-native/package.json', { paths: [projectRoot] }),
+  );
   const resources = path.join(main, 'res');
   const drawables = fs.existsSync(resources)
     ? fs
@@ -86,6 +112,9 @@ async function readAndroidProject(projectRoot) {
     },
     drawables,
     smsSource: smsDir ? readIfThere(path.join(smsDir, SMS_MODULE_SOURCE)) : null,
+    pickerSource: pickerDir ? readIfThere(path.join(pickerDir, PICKER_SOURCE)) : null,
+    gradleProperties: readIfThere(path.join(projectRoot, 'android', 'gradle.properties')) ?? '',
+    versionCatalog: readIfThere(path.join(reactNative, 'gradle', 'libs.versions.toml')) ?? '',
   };
 }
 
@@ -111,6 +140,138 @@ function describeComponent({ name, node }) {
   return [name, ...extras].join(' ');
 }
 
+/** The text from an opening brace to its matching closing brace, both included. */
+function braced(text, open) {
+  let depth = 0;
+  for (let i = open; i >= 0 && i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(open, i + 1);
+  }
+  return '';
+}
+
+/** The block `name { ... }` found first in the text, or ''. */
+function gradleBlock(text, name) {
+  const m = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(text);
+  return m ? braced(text, m.index + m[0].length - 1) : '';
+}
+
+const VERSION_RULE = 'major × 10000 + minor × 100 + patch';
+
+/** Whether the versionCode follows from the versionName, as plugins/versionCode.js derives it. */
+function describeVersionCode(gradle) {
+  const defaults = gradleBlock(gradleBlock(gradle, 'android'), 'defaultConfig');
+  const code = /\bversionCode\s+(\d+)/.exec(defaults)?.[1];
+  const name = /\bversionName\s+["']([^"']+)["']/.exec(defaults)?.[1];
+  if (!code || !name) return 'no versionCode or versionName in app/build.gradle';
+  let expected;
+  try {
+    expected = versionCodeOf(name);
+  } catch (error) {
+    return error.message;
+  }
+  return Number(code) === expected
+    ? `follows versionName (${VERSION_RULE})`
+    : `versionCode ${code} for versionName ${name}, which gives ${expected}`;
+}
+
+/** How a release is signed, and whether its settings are checked before it is built. */
+function describeReleaseSigning(gradle) {
+  const android = gradleBlock(gradle, 'android');
+  const releaseType = gradleBlock(gradleBlock(android, 'buildTypes'), 'release');
+  const key = /\bsigningConfig\s+signingConfigs\.(\w+)/.exec(releaseType)?.[1];
+  const releaseKey = gradleBlock(gradleBlock(android, 'signingConfigs'), 'release');
+  const read = [...releaseKey.matchAll(/System\.getenv\(\s*['"](\w+)['"]\s*\)/g)].map((m) => m[1]);
+  const task =
+    /tasks\.register\(\s*'checkReleaseSettings'\s*,\s*Exec\s*\)\s*\{[^}]*commandLine ([^\n]+)/.exec(
+      gradle,
+    );
+  const wired =
+    /tasks\.matching\s*\{\s*it\.name == 'preReleaseBuild'\s*\}\.configureEach\s*\{\s*dependsOn checkReleaseSettings\s*\}/.test(
+      gradle,
+    );
+  return [
+    `release build type signed with ${key ? `signingConfigs.${key}` : 'nothing'}`,
+    releaseKey
+      ? `signingConfigs.release from ${SIGNING.map(([name]) => name)
+          .map((name) => (read.includes(name) ? name : `(not ${name})`))
+          .join(', ')}`
+      : 'no signingConfigs.release',
+    task && wired
+      ? `before preReleaseBuild: ${task[1].replace(/['",]/g, '').replace(/\s+/g, ' ').trim()}`
+      : 'no settings check before a release',
+  ];
+}
+
+/** A property of gradle.properties, or undefined. */
+function gradleProperty(properties, name) {
+  const line = properties
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l.startsWith(`${name}=`));
+  return line?.slice(name.length + 1).trim();
+}
+
+/** minSdk as Gradle resolves it: gradle.properties, then React Native's version catalog. */
+function minSdkOf(project) {
+  const property = gradleProperty(project.gradleProperties ?? '', 'android.minSdkVersion');
+  const catalog = /^\s*minSdk\s*=\s*"(\d+)"/m.exec(project.versionCatalog ?? '')?.[1];
+  const value = Number(property ?? catalog);
+  return Number.isInteger(value) && value > 0 ? value : null;
+}
+
+/**
+ * The permissions launchCameraAsync asks for before it opens the camera, each with the last API
+ * level that asks for it (Infinity: every level), read from the picker's Kotlin; null when the
+ * source no longer reads as expected, so that a new picker is read again rather than trusted.
+ */
+function pickerCameraPermissions(source) {
+  const start = source?.indexOf('fun ensureCameraPermissionsAreGranted') ?? -1;
+  if (start < 0) return null;
+  const body = braced(source, source.indexOf('{', start));
+  const asked = /\*listOfNotNull\(([\s\S]*?)\)\.toTypedArray\(\)/.exec(body)?.[1];
+  if (!asked) return null;
+  const items = asked
+    .split(',')
+    .map((item) => item.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+  const permissions = items.map((item) => {
+    const m =
+      /^Manifest\.permission\.(\w+)(?:\.takeIf \{ Build\.VERSION\.SDK_INT (<|<=) Build\.VERSION_CODES\.(\w+) \})?$/.exec(
+        item,
+      );
+    if (!m || (m[3] && !VERSION_CODES[m[3]])) return null;
+    const lastApi = !m[3] ? Infinity : VERSION_CODES[m[3]] - (m[2] === '<' ? 1 : 0);
+    return { name: `android.permission.${m[1]}`, lastApi };
+  });
+  return permissions.includes(null) ? null : permissions;
+}
+
+const apiRange = (from, to) => (to === Infinity ? `API ${from} and up` : `API ${from} to ${to}`);
+
+/** One line per permission the camera asks for: where it is asked, and where the manifest has it. */
+function describeCameraPermissions(project, declared) {
+  const minSdk = minSdkOf(project);
+  const asked = pickerCameraPermissions(project.pickerSource);
+  if (minSdk === null) return ['minSdk not found in gradle.properties or the version catalog'];
+  if (!asked)
+    return [`${PICKER_MODULE}'s camera permissions not understood: read ${PICKER_SOURCE}`];
+  return asked
+    .filter((p) => p.lastApi >= minSdk)
+    .map(({ name, lastApi }) => {
+      const line = `${name} asked on ${apiRange(minSdk, lastApi)}`;
+      if (!declared.has(name))
+        return `${line}: not in the manifest, refused without a dialog there`;
+      const max = declared.get(name);
+      if (max === null) return `${line}: maxSdkVersion conflicts between manifests`;
+      if (max < lastApi)
+        return `${line}: refused without a dialog on ${apiRange(Math.max(minSdk, max + 1), lastApi)} (maxSdkVersion ${max})`;
+      if (max > lastApi)
+        return `${line}: also declared on ${apiRange(lastApi + 1, max)}, where nothing asks for it`;
+      return `${line}: declared on exactly these`;
+    });
+}
+
 /** A resource reference ("@xml/name") as the name of the file that the project holds for it. */
 const resourceName = (ref) => (typeof ref === 'string' ? ref.replace(/^@\w+\//, '') : undefined);
 
@@ -126,21 +287,45 @@ function describeAndroidProject(project) {
   const all = [{ namespace, manifest: project.manifest }, ...project.libraries];
 
   facts.package = /applicationId\s+['"]([\w.]+)['"]/.exec(project.gradle)?.[1] ?? 'absent';
+  facts['version code'] = describeVersionCode(project.gradle);
+  facts['release signing'] = describeReleaseSigning(project.gradle);
 
   const removed = new Set(
     list(root?.['uses-permission'])
       .filter((p) => attr(p, 'tools:node') === 'remove')
       .map((p) => attr(p, 'android:name')),
   );
-  const permissions = new Set();
-  for (const { manifest } of all) {
+  // Each permission with the last API level that gets it as the merger leaves it: the app's own
+  // maxSdkVersion where it replaces the libraries', else the one they agree on (null: a conflict,
+  // which fails the merge).
+  const declarations = new Map();
+  all.forEach(({ manifest }, index) => {
     for (const p of list(manifest?.manifest?.['uses-permission'])) {
-      if (attr(p, 'tools:node') !== 'remove' && !removed.has(attr(p, 'android:name'))) {
-        permissions.add(attr(p, 'android:name'));
-      }
+      const name = attr(p, 'android:name');
+      if (attr(p, 'tools:node') === 'remove' || removed.has(name)) continue;
+      const max = Number(attr(p, 'android:maxSdkVersion') ?? Infinity);
+      const replaces = index === 0 && /android:maxSdkVersion/.test(attr(p, 'tools:replace') ?? '');
+      const previous = declarations.get(name);
+      if (previous?.replaces) continue;
+      const maxes = replaces ? [max] : [...(previous?.maxes ?? []), max];
+      declarations.set(name, { maxes, replaces });
     }
-  }
-  facts.permissions = [...permissions].sort();
+  });
+  const declared = new Map(
+    [...declarations].map(([name, { maxes }]) => [
+      name,
+      new Set(maxes).size === 1 ? maxes[0] : null,
+    ]),
+  );
+  facts.permissions = [...declared]
+    .map(([name, max]) =>
+      max === Infinity ? name : `${name} maxSdkVersion=${max ?? 'conflicting'}`,
+    )
+    .sort();
+  facts['min sdk'] = String(minSdkOf(project) ?? 'absent');
+  facts['camera permissions'] = describeCameraPermissions(project, declared);
+  facts['edge to edge'] =
+    gradleProperty(project.gradleProperties ?? '', 'edgeToEdgeEnabled') ?? 'absent';
 
   facts['cleartext traffic'] = attr(application, 'android:usesCleartextTraffic') ?? 'absent';
   // Android backs an app up when the attribute is absent.

@@ -10,14 +10,21 @@ interface Fixture {
   library: string;
   rules: string;
   smsSource: string;
+  pickerSource: string;
+  gradleProperties: string;
+  gradle: string;
 }
 
-/** A generated project in small: the app's manifest, one linked module, the rules, the SMS module. */
+/**
+ * A generated project in small: the app's manifest, one linked module, the rules, the SMS module,
+ * the camera's permission request as expo-image-picker 57 writes it, gradle.properties, and
+ * app/build.gradle as the release signing plugin leaves it.
+ */
 const GOOD: Fixture = {
   app: `<manifest ${NS}>
     <uses-permission android:name="android.permission.CAMERA"/>
     <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
-    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
+    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>
     <application android:allowBackup="false" android:usesCleartextTraffic="true"
         android:dataExtractionRules="@xml/data_extraction_rules">
       <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>
@@ -42,11 +49,74 @@ const GOOD: Fixture = {
   smsSource: `
     registerReceiver(receiver, new IntentFilter(SmsRetriever.SMS_RETRIEVED_ACTION), SmsRetriever.SEND_PERMISSION, null, Context.RECEIVER_EXPORTED);
     registerReceiver(receiver, new IntentFilter(SmsRetriever.SMS_RETRIEVED_ACTION), SmsRetriever.SEND_PERMISSION, null);`,
+  pickerSource: `
+  private suspend fun ensureCameraPermissionsAreGranted(): Unit = suspendCancellableCoroutine { continuation ->
+    permissions.askForPermissions(
+      { permissionsResponse -> continuation.resume(Unit) },
+      *listOfNotNull(
+        Manifest.permission.WRITE_EXTERNAL_STORAGE.takeIf { Build.VERSION.SDK_INT < Build.VERSION_CODES.Q },
+        Manifest.permission.CAMERA
+      ).toTypedArray()
+    )
+  }`,
+  gradleProperties: 'hermesEnabled=true\nedgeToEdgeEnabled=true\n',
+  gradle: `
+android {
+    namespace 'dz.quorva.zoziri'
+    defaultConfig {
+        applicationId 'dz.quorva.zoziri'
+        versionCode 10001
+        versionName "1.0.1"
+    }
+    signingConfigs {
+        release {
+            def keystore = System.getenv('QZ_RELEASE_KEYSTORE')
+            if (keystore) {
+                storeFile new File(projectRoot).toPath().resolve(keystore).toFile()
+                storePassword System.getenv('QZ_RELEASE_KEYSTORE_PASSWORD')
+                keyAlias System.getenv('QZ_RELEASE_KEY_ALIAS')
+                keyPassword System.getenv('QZ_RELEASE_KEY_PASSWORD')
+            }
+        }
+        debug {
+            storeFile file('debug.keystore')
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.release
+        }
+    }
+}
+def checkReleaseSettings = tasks.register('checkReleaseSettings', Exec) {
+    workingDir projectRoot
+    commandLine 'node', 'plugins/releaseSettings.js', 'dz.quorva.zoziri'
+}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkReleaseSettings }
+`,
 };
 
 const TABLE = {
   package: 'dz.quorva.zoziri',
-  permissions: ['android.permission.CAMERA', 'android.permission.WAKE_LOCK'],
+  'version code': 'follows versionName (major × 10000 + minor × 100 + patch)',
+  'release signing': [
+    'release build type signed with signingConfigs.release',
+    'signingConfigs.release from QZ_RELEASE_KEYSTORE, QZ_RELEASE_KEYSTORE_PASSWORD, QZ_RELEASE_KEY_ALIAS, QZ_RELEASE_KEY_PASSWORD',
+    'before preReleaseBuild: node plugins/releaseSettings.js dz.quorva.zoziri',
+  ],
+  'min sdk': '24',
+  permissions: [
+    'android.permission.CAMERA',
+    'android.permission.WAKE_LOCK',
+    'android.permission.WRITE_EXTERNAL_STORAGE maxSdkVersion=28',
+  ],
+  'camera permissions': [
+    'android.permission.CAMERA asked on API 24 and up: declared on exactly these',
+    'android.permission.WRITE_EXTERNAL_STORAGE asked on API 24 to 28: declared on exactly these',
+  ],
   'cleartext traffic': 'true',
   backup: 'false',
   'backup and transfer rules': ['cloud-backup exclude root .', 'device-transfer exclude root .'],
@@ -56,11 +126,12 @@ const TABLE = {
   'sms retriever receiver': ['run time: 2 of 2 registrations require SmsRetriever.SEND_PERMISSION'],
   'main activity': 'dz.quorva.zoziri.MainActivity launchMode=singleTask',
   'notification icon': '@drawable/notification_icon (mdpi xxhdpi)',
+  'edge to edge': 'true',
 };
 
 async function differences(fixture: Fixture): Promise<string[]> {
   const project = {
-    gradle: "namespace 'dz.quorva.zoziri'\n  applicationId 'dz.quorva.zoziri'",
+    gradle: fixture.gradle,
     manifest: await XML.parseXMLAsync(fixture.app),
     libraries: [
       {
@@ -72,6 +143,10 @@ async function differences(fixture: Fixture): Promise<string[]> {
     xml: { data_extraction_rules: await XML.parseXMLAsync(fixture.rules), colors: null },
     drawables: ['drawable-mdpi/notification_icon.png', 'drawable-xxhdpi/notification_icon.png'],
     smsSource: fixture.smsSource,
+    pickerSource: fixture.pickerSource,
+    gradleProperties: fixture.gradleProperties,
+    // React Native's version catalog, where minSdk comes from unless gradle.properties sets it.
+    versionCatalog: '[versions]\nminSdk = "24"\ntargetSdk = "36"\n',
   };
   return compareWithTable(TABLE, describeAndroidProject(project));
 }
@@ -120,6 +195,69 @@ describe('the Android manifest check', () => {
       'another launch mode',
       change('app', 'singleTask', 'standard'),
       'main activity: expected "dz.quorva.zoziri.MainActivity launchMode=singleTask", found "dz.quorva.zoziri.MainActivity launchMode=standard"',
+    ],
+    [
+      'WRITE_EXTERNAL_STORAGE blocked again, which the camera needs below Android 10',
+      change(
+        'app',
+        'android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
+        'tools:node="remove"',
+      ),
+      'camera permissions: not in the table android.permission.WRITE_EXTERNAL_STORAGE asked on API 24 to 28: not in the manifest, refused without a dialog there',
+    ],
+    [
+      "the app's maxSdkVersion not replacing the libraries'",
+      change('app', ' tools:replace="android:maxSdkVersion"', ''),
+      'camera permissions: not in the table android.permission.WRITE_EXTERNAL_STORAGE asked on API 24 to 28: maxSdkVersion conflicts between manifests',
+    ],
+    [
+      'a picker that asks for it on one level more',
+      change('pickerSource', 'VERSION_CODES.Q', 'VERSION_CODES.R'),
+      'camera permissions: not in the table android.permission.WRITE_EXTERNAL_STORAGE asked on API 24 to 29: refused without a dialog on API 29 to 29 (maxSdkVersion 28)',
+    ],
+    [
+      'a picker whose request no longer reads as before',
+      change('pickerSource', '*listOfNotNull(', '*arrayOf('),
+      "camera permissions: not in the table expo-image-picker's camera permissions not understood: read src/main/java/expo/modules/imagepicker/ImagePickerModule.kt",
+    ],
+    [
+      'minSdk set in gradle.properties, which Gradle takes before the catalog',
+      change('gradleProperties', 'hermesEnabled=true', 'android.minSdkVersion=29'),
+      'min sdk: expected "24", found "29"',
+    ],
+    [
+      'edge to edge switched off',
+      change('gradleProperties', 'edgeToEdgeEnabled=true', 'edgeToEdgeEnabled=false'),
+      'edge to edge: expected "true", found "false"',
+    ],
+    [
+      "the template's versionCode left in place",
+      change('gradle', 'versionCode 10001', 'versionCode 1'),
+      'version code: expected "follows versionName (major × 10000 + minor × 100 + patch)", found "versionCode 1 for versionName 1.0.1, which gives 10001"',
+    ],
+    [
+      'a version with no versionCode in order',
+      change('gradle', 'versionName "1.0.1"', 'versionName "1.0.1-rc"'),
+      'version code: expected "follows versionName (major × 10000 + minor × 100 + patch)", found "version \\"1.0.1-rc\\": must be major.minor.patch, each a number"',
+    ],
+    [
+      'a release signed with the debug key',
+      change(
+        'gradle',
+        'release {\n            signingConfig signingConfigs.release',
+        'release {\n            signingConfig signingConfigs.debug',
+      ),
+      'release signing: not in the table release build type signed with signingConfigs.debug',
+    ],
+    [
+      'a signing key that no longer comes from the environment',
+      change('gradle', "System.getenv('QZ_RELEASE_KEY_PASSWORD')", "'android'"),
+      'release signing: not in the table signingConfigs.release from QZ_RELEASE_KEYSTORE, QZ_RELEASE_KEYSTORE_PASSWORD, QZ_RELEASE_KEY_ALIAS, (not QZ_RELEASE_KEY_PASSWORD)',
+    ],
+    [
+      'a release no longer checked before it is built',
+      change('gradle', "it.name == 'preReleaseBuild'", "it.name == 'preDebugBuild'"),
+      'release signing: not in the table no settings check before a release',
     ],
     [
       'no cleartext',

@@ -46,7 +46,7 @@ describe('the cloud options of the build', () => {
   });
 
   it('reads the committed example, which CI builds with', () => {
-    const example = path.join(__dirname, '..', '..', 'google-services.example.json');
+    const example = path.join(__dirname, '..', 'google-services.example.json');
     expect(readCloudOptions(example, PACKAGE).appId).toMatch(/^1:\d{12}:android:[0-9a-f]{22}$/);
   });
 

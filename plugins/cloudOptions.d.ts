@@ -1,4 +1,4 @@
-import type { CloudOptions } from '../../src/services/cloud';
+import type { CloudOptions } from '../src/services/cloud';
 
 export class GoogleServicesError extends Error {}
 
