@@ -5,6 +5,12 @@ export interface SocketTarget {
   host: string;
   port: number;
   tls: boolean;
+  /**
+   * Go out over the phone's Wi-Fi when it has one, the default network otherwise: the
+   * laboratory's server is on its Wi-Fi, which often has no internet, and then the phone's
+   * default network is mobile data, where that address does not exist.
+   */
+  preferWifi?: boolean;
 }
 
 /**
@@ -36,6 +42,11 @@ export interface SocketEvents {
    * it. Never called after destroy().
    */
   closed(error: SocketError | null): void;
+  /**
+   * Bytes of a write still under way were taken by the peer (as near as the platform tells):
+   * the upload moves although the write has not resolved yet.
+   */
+  progress?(): void;
 }
 
 /** A range of one of the app's files, for a platform that sends files itself. */
@@ -97,6 +108,8 @@ export interface SocketSignals {
   data(bytes: Uint8Array): void;
   /** The connection is over: null when the peer closed it. Later calls are ignored. */
   ended(error: SocketError | null): void;
+  /** Bytes of a write still under way were taken by the peer. */
+  progress(): void;
 }
 
 /** The two things the shared lifecycle asks of a platform socket. */
@@ -174,6 +187,9 @@ export function openSocket(
       },
       data(bytes) {
         if (state === 'open') events.data(bytes);
+      },
+      progress() {
+        if (state === 'open') events.progress?.();
       },
       ended(error) {
         if (state === 'over') return;
