@@ -198,6 +198,7 @@ public final class FileWriteCheck {
                 got == null ? "nothing received" : got.length + " bytes received, " + want.length + " expected");
 
         takenByThePeer(module, cache.toPath());
+        keptOpen(module, cache.toPath());
         renameRace(module, cache.toPath(), outside);
         truncatedMidSlice(module, cache.toPath());
 
@@ -264,6 +265,42 @@ public final class FileWriteCheck {
                             + atEnd / 1024 + " KiB not yet read by the peer");
             module.destroy(id);
         }
+    }
+
+    /**
+     * The slices of one file are read through the file opened for the first: a file put in its
+     * place between two slices (same name, same size) does not end up in the same body.
+     */
+    private static void keptOpen(TcpSocketModule module, Path cache) throws Exception {
+        final int size = 2 * SLICE;
+        Path photo = cache.resolve("kept.jpg");
+        Path other = cache.resolve("kept-other.jpg");
+        fill(photo, (byte) 'A', size);
+        fill(other, (byte) 'B', size);
+        ServerSocket server = new ServerSocket(0, 10, InetAddress.getByName("127.0.0.1"));
+        daemon(() -> {
+            try (Socket s = server.accept(); InputStream in = s.getInputStream()) {
+                ByteArrayOutputStream all = new ByteArrayOutputStream();
+                byte[] buffer = new byte[65536];
+                for (int n; (n = in.read(buffer)) >= 0; ) all.write(buffer, 0, n);
+                received.add(all.toByteArray());
+            } catch (Exception e) {
+                received.add(new byte[0]);
+            }
+        });
+        boolean connected = connect(module, 7, server.getLocalPort());
+        String uri = photo.toUri().toString();
+        String first = connected ? writeFile(module, 7, uri, 0, SLICE, size) : "no connection";
+        Files.move(other, photo, StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
+        String second = first == null ? writeFile(module, 7, uri, SLICE, SLICE, size) : null;
+        module.destroy(7);
+        byte[] got = received.poll(WAIT_SECONDS, TimeUnit.SECONDS);
+        int fromOther = 0;
+        if (got != null) for (byte b : got) if (b == 'B') fromOther++;
+        check("a file replaced between two of its slices: the second still reads the file opened first",
+                first == null && second == null && got != null && got.length == size && fromOther == 0,
+                (first != null ? first : second != null ? second : (got == null ? 0 : got.length) + " bytes received, "
+                        + fromOther + " of them from the file put in its place"));
     }
 
     /**
