@@ -2,16 +2,27 @@ import type { EventEmitter } from 'events';
 import { NativeModules } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { FileSendError, SocketError, type SocketEvents } from '../lib/http/ports';
+import { CONNECT_TIMEOUT_MS } from '../lib/http/limits';
+import {
+  FileSendError,
+  SocketError,
+  type SocketEvents,
+  type SocketTarget,
+} from '../lib/http/ports';
 import { androidErrorKind, createTcpSockets } from './tcpSockets.native';
 
 type MockSocket = EventEmitter & { write: jest.Mock; writeFile: jest.Mock; destroy: jest.Mock };
 
 function recorder() {
-  const seen: { data: number[][]; closed: (SocketError | null)[] } = { data: [], closed: [] };
+  const seen: { data: number[][]; closed: (SocketError | null)[]; progress: number } = {
+    data: [],
+    closed: [],
+    progress: 0,
+  };
   const events: SocketEvents = {
     data: (bytes) => seen.data.push([...bytes]),
     closed: (error) => seen.closed.push(error),
+    progress: () => seen.progress++,
   };
   return { seen, events };
 }
@@ -34,24 +45,34 @@ async function connected(tls = true) {
 beforeEach(() => jest.clearAllMocks());
 
 describe('createTcpSockets', () => {
-  it('opens TLS with the host name and port only: no option that weakens the checks', async () => {
-    await connected(true);
+  // Nothing that weakens the TLS checks; the client's connect limit, which the native side also
+  // keeps (the handshake included); the Wi-Fi only for the target that prefers it.
+  it.each<[string, SocketTarget, 'connectTLS' | 'createConnection', object]>([
+    [
+      'the registry over TLS',
+      { host: 'registry.example.org', port: 443, tls: true },
+      'connectTLS',
+      { host: 'registry.example.org', port: 443, connectTimeout: CONNECT_TIMEOUT_MS },
+    ],
+    [
+      'the laboratory over plain TCP, preferring its Wi-Fi',
+      { host: '192.168.1.20', port: 5000, tls: false, preferWifi: true },
+      'createConnection',
+      { host: '192.168.1.20', port: 5000, connectTimeout: CONNECT_TIMEOUT_MS, interface: 'wifi' },
+    ],
+    [
+      'a target that does not prefer the Wi-Fi',
+      { host: '192.168.1.20', port: 5000, tls: false, preferWifi: false },
+      'createConnection',
+      { host: '192.168.1.20', port: 5000, connectTimeout: CONNECT_TIMEOUT_MS },
+    ],
+  ])('opens %s with exactly these options', (_, target, opener, options) => {
+    const other = opener === 'connectTLS' ? 'createConnection' : 'connectTLS';
+    void createTcpSockets().connect(target, recorder().events);
 
-    expect(TcpSocket.connectTLS).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(TcpSocket.connectTLS).mock.calls[0][0]).toStrictEqual({
-      host: 'registry.example.org',
-      port: 443,
-    });
-    expect(TcpSocket.createConnection).not.toHaveBeenCalled();
-  });
-
-  it('opens plain TCP for http', async () => {
-    await connected(false);
-
-    expect(jest.mocked(TcpSocket.createConnection).mock.calls[0][0]).toStrictEqual({
-      host: 'registry.example.org',
-      port: 443,
-    });
+    expect(TcpSocket[opener]).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(TcpSocket[opener]).mock.calls[0][0]).toStrictEqual(options);
+    expect(TcpSocket[other]).not.toHaveBeenCalled();
   });
 
   it('waits for the TLS handshake, not the TCP connection', async () => {
@@ -102,6 +123,8 @@ describe('createTcpSockets', () => {
       'unreachable',
       'Unable to resolve host "registry.example.org": No address associated with hostname',
     ],
+    // The patched native side's own connect limit.
+    ['unreachable', 'ETIMEDOUT: no connection to 192.168.1.20:5000 within 15000 ms'],
     ['reset', 'Read error: ssl=0x7b: I/O error during system call, Connection reset by peer'],
     ['other', 'Something else entirely'],
   ])('rejects the connection as %s for "%s"', async (kind, message) => {
@@ -132,6 +155,26 @@ describe('createTcpSockets', () => {
     expect(ended.seen.closed).toEqual([null]);
   });
 
+  it('reports the progress of a write under way while open, and none after destroy', async () => {
+    const { events, seen } = recorder();
+    const promise = createTcpSockets().connect({ host: 'h', port: 1, tls: false }, events);
+    const native = last(jest.mocked(TcpSocket.createConnection));
+    native.emit('writeProgress', 65536);
+    native.emit('connect');
+    const socket = await promise;
+    const write = socket.write(new Uint8Array(1));
+    native.emit('writeProgress', 32768);
+    native.emit('writeProgress', 65536);
+    const progressWhileOpen = seen.progress;
+
+    socket.destroy();
+    native.emit('writeProgress', 98304);
+
+    expect(progressWhileOpen).toBe(2);
+    expect(seen.progress).toBe(2);
+    await expect(write).rejects.toBeInstanceOf(SocketError);
+  });
+
   it('after destroy, reports nothing and fails the writes still pending', async () => {
     const { socket, native, seen } = await connected();
     const pending = socket.write(new Uint8Array([1]));
@@ -142,7 +185,7 @@ describe('createTcpSockets', () => {
 
     expect(native.destroy).toHaveBeenCalledTimes(1);
     await expect(pending).rejects.toBeInstanceOf(SocketError);
-    expect(seen).toEqual({ data: [], closed: [] });
+    expect(seen).toEqual({ data: [], closed: [], progress: 0 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { NativeModules } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 
+import { CONNECT_TIMEOUT_MS } from '../lib/http/limits';
 import { encodeUtf8 } from '../lib/utf8';
 import {
   FileSendError,
@@ -55,13 +56,21 @@ function libraryWritesFiles(): boolean {
 
 /**
  * Sockets on react-native-tcp-socket. TLS goes by the platform's trust store and, with the
- * library's patch, checks the host name; no option that weakens a check is ever passed.
+ * library's patch, checks the host name; no option that weakens a check is ever passed. The
+ * patched native side ends a connect at `connectTimeout`, the handshake included, so that a
+ * connect the client gave up on frees its thread as well; `interface: 'wifi'` binds the socket
+ * to the Wi-Fi when the phone has one, and leaves it on the default network otherwise.
  */
 export function createTcpSockets(): SocketFactory {
   return {
     connect(target, events, abort) {
       return openSocket(events, toSocketError, abort, (signals) => {
-        const options = { host: target.host, port: target.port };
+        const options = {
+          host: target.host,
+          port: target.port,
+          connectTimeout: CONNECT_TIMEOUT_MS,
+          ...(target.preferWifi ? { interface: 'wifi' as const } : {}),
+        };
         const socket = target.tls
           ? TcpSocket.connectTLS(options)
           : TcpSocket.createConnection(options, () => undefined);
@@ -73,6 +82,8 @@ export function createTcpSockets(): SocketFactory {
               : new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
           );
         });
+        // Only the patched native side reports it: bytes of a write under way, taken by the peer.
+        socket.on('writeProgress', () => signals.progress());
         socket.on('error', (err: unknown) => signals.ended(toSocketError(err)));
         socket.on('end', () => signals.ended(null));
         socket.on('close', () => signals.ended(null));

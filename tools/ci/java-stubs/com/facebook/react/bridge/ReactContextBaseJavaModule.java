@@ -7,4 +7,7 @@ public abstract class ReactContextBaseJavaModule implements NativeModule {
 
     public void initialize() {
     }
+
+    public void invalidate() {
+    }
 }

@@ -10,6 +10,8 @@ public interface ReadableMap {
 
     int getInt(String name);
 
+    double getDouble(String name);
+
     ReadableArray getArray(String name);
 
     ReadableMap getMap(String name);
