@@ -1,6 +1,7 @@
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
 import type { Camera } from './camera';
+import { holdBlob } from './expoFiles.web';
 
 /**
  * The browser's file picker, asking for the rear camera where the browser has one (a phone's
@@ -12,6 +13,8 @@ export function createExpoCamera(): Camera {
       const result = await launchCameraAsync({ mediaTypes: 'images', cameraType: CameraType.back });
       const asset = result.canceled ? null : (result.assets[0] ?? null);
       if (!asset) return null;
+      // The picked file itself, so that the downsizing reads it without copying it first.
+      if (asset.file) holdBlob(asset.file, asset.uri);
       return { uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0 };
     },
 
