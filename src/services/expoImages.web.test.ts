@@ -21,6 +21,7 @@ const canvases: { width: number; height: number }[] = [];
 const decodeDelays = new Map<number, number>();
 let encodes: 'image/jpeg' | 'image/png' | null;
 let hasContext: boolean;
+let drawFails: boolean;
 let workersStart: boolean;
 let workersStarted: number;
 
@@ -59,6 +60,8 @@ function context(canvas: { width: number; height: number; drawn?: Picture }) {
   return {
     drawImage: (bitmap: ImageBitmap, x: number, y: number, w: number, h: number) => {
       if ((bitmap as unknown as { closed: boolean }).closed) throw new Error('closed bitmap');
+      if (drawFails)
+        throw new DOMException('The canvas could not be drawn on.', 'InvalidStateError');
       const partly = w === canvas.width && h === canvas.height ? '' : ` drawn ${w}x${h}`;
       canvas.drawn = {
         width: w,
@@ -143,6 +146,7 @@ beforeEach(() => {
   decodeDelays.clear();
   encodes = 'image/jpeg';
   hasContext = true;
+  drawFails = false;
   workersStart = true;
   workersStarted = 0;
   // The React Native preset's URL needs a TextEncoder that jsdom lacks; only these are used.
@@ -242,6 +246,11 @@ describe.each([
       'a browser with no canvas to draw on',
       () => ((hasContext = false), objectUrl(picture({ width: 40, height: 30 }))),
       /no canvas/,
+    ],
+    [
+      'a canvas that cannot be drawn on',
+      () => ((drawFails = true), objectUrl(picture({ width: 40, height: 30 }))),
+      /^The canvas could not be drawn on\.$/,
     ],
     [
       'an encoder that fails',

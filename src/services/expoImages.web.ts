@@ -34,15 +34,16 @@ async function decode(uri: string, blob: Blob): Promise<ImageBitmap> {
 export const RESIZE_WORKER = `
 self.onmessage = async (event) => {
   const { id, blob, width, height, quality } = event.data;
-  let bitmap;
+  let bitmap = null;
+  let canvas = null;
   try {
-    bitmap = await createImageBitmap(blob);
-  } catch (e) {
-    self.postMessage({ id, error: 'decode', message: String(e && e.message) });
-    return;
-  }
-  const canvas = new OffscreenCanvas(width, height);
-  try {
+    try {
+      bitmap = await createImageBitmap(blob);
+    } catch (e) {
+      self.postMessage({ id, error: 'decode', message: String(e && e.message) });
+      return;
+    }
+    canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) {
       self.postMessage({ id, error: 'canvas' });
@@ -56,10 +57,15 @@ self.onmessage = async (event) => {
       jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     } catch {}
     self.postMessage({ id, blob: jpeg });
+  } catch (e) {
+    // Every job gets its answer: a capture must not wait for ever on a draw that threw.
+    self.postMessage({ id, error: 'failed', message: String(e && e.message) });
   } finally {
-    bitmap.close();
-    canvas.width = 0;
-    canvas.height = 0;
+    if (bitmap) bitmap.close();
+    if (canvas) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   }
 };
 `;
@@ -67,6 +73,7 @@ self.onmessage = async (event) => {
 type Reply =
   | { id: number; blob: Blob | null; error?: undefined }
   | { id: number; error: 'decode'; message: string }
+  | { id: number; error: 'failed'; message: string }
   | { id: number; error: 'canvas' };
 
 interface Job {
@@ -96,6 +103,7 @@ function workerResizer(): (
       if (!job) return;
       jobs.delete(reply.id);
       if (reply.error === 'decode') job.reject(notAPicture(job.uri, reply.message));
+      else if (reply.error === 'failed') job.reject(new Error(reply.message));
       else if (reply.error === 'canvas') job.reject(new Error(NO_CANVAS));
       else {
         try {
