@@ -11,7 +11,8 @@
  * at the first paint of the new picture (Element Timing). Each round captures once in each page,
  * in an order that turns from round to round; ratios are taken within each round, and their
  * median is shown. Beside the time, each page's longest task (PerformanceObserver 'longtask')
- * and its longest gap between two animation frames tell how long it could not answer a tap.
+ * and its longest gap between two animation frames tell how long it could not answer a tap; only
+ * the gap shows a garbage collector's pause, which no task of the page's own holds.
  *   npm run bench:capture -- [--rounds 12] [--width 4000 --height 3000]
  * QZ_PREVIEW_SKIP_BUILD=1 reuses the last browser build (QZ_WEB_BUILD, or web-build/).
  */
@@ -276,7 +277,7 @@ async function main(rounds: number, width: number, height: number): Promise<void
     console.log(
       `(${rounds} rounds; ÷ plain is the median of the per-round ratios; task: the longest ` +
         'main-thread task of a capture, 0 when none reached 50 ms; gap: the longest time between ' +
-        'two animation frames)',
+        'two animation frames, garbage collection included)',
     );
     console.log(`after: ${loadText()}\n`);
 
