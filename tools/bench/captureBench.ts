@@ -62,7 +62,8 @@ function serveAnchor(script: string): Promise<Server> {
   const html =
     '<!doctype html><meta charset="utf-8"><title>plain canvas capture</title>' +
     '<script src="/page.js"></script>' +
-    '<button id="scan">Scanner</button><input id="picker" type="file" accept="image/*" hidden>' +
+    '<button id="scan">Scanner</button>' +
+    `<input id="picker" type="file" accept="image/*" data-quality="${JPEG_QUALITY}" hidden>` +
     '<div id="shown"></div>';
   const server = createServer((req, res) => {
     if (req.url === '/page.js') {

@@ -157,7 +157,7 @@ async function waitShown(
 }
 
 /** The floor: one decode, one draw at the target size, one JPEG encode, and the picture shown. */
-async function plainCapture(file: File): Promise<void> {
+async function plainCapture(file: File, quality: number): Promise<void> {
   const bitmap = await createImageBitmap(file);
   const width = Math.round(bitmap.width / 2);
   const height = Math.round((bitmap.height * width) / bitmap.width);
@@ -166,7 +166,7 @@ async function plainCapture(file: File): Promise<void> {
   canvas.height = height;
   canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.5));
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
   const image = document.createElement('img');
   image.src = URL.createObjectURL(blob!);
   image.style.cssText = 'height: 150px; width: 100%; object-fit: contain';
@@ -180,7 +180,7 @@ function wireAnchor(): void {
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.value = '';
-    if (file) void plainCapture(file);
+    if (file) void plainCapture(file, Number(input.dataset.quality));
   });
 }
 
