@@ -1,7 +1,22 @@
 import type { FileStore } from './files';
 
 // In the browser the photos are blobs behind blob: URLs (the picker's and the resizer's results).
+// Those this page holds are read as they are: fetching a blob: URL copies the whole blob first,
+// several MB for a camera photo.
+const held = new Map<string, Blob>();
+
+/**
+ * Keeps `blob` readable by its blob: URL without a fetch, and returns that URL (a new one when
+ * none is given). The URL keeps the blob alive for the page's life anyway; this adds no copy.
+ */
+export function holdBlob(blob: Blob, uri: string = URL.createObjectURL(blob)): string {
+  held.set(uri, blob);
+  return uri;
+}
+
 export async function blobOf(uri: string): Promise<Blob> {
+  const kept = held.get(uri);
+  if (kept) return kept;
   let response: Response;
   try {
     response = await fetch(uri);
