@@ -8,6 +8,9 @@ import type { Camera } from './camera';
  */
 export function createExpoCamera(): Camera {
   return {
+    // The picked photo is a blob of the page, in no folder.
+    cacheFolder: null,
+
     async takePhoto() {
       const result = await launchCameraAsync({ mediaTypes: 'images', cameraType: CameraType.back });
       const asset = result.canceled ? null : (result.assets[0] ?? null);

@@ -15,7 +15,7 @@ import { createFirebaseMessaging } from './firebaseMessaging';
 import { createFirestoreDocuments } from './firestoreDocuments';
 import { registerFonts } from './fonts';
 import { consoleLog } from './log';
-import { mathRandom } from './random';
+import { cryptoRandom, mathRandom } from './random';
 import type { Services } from './registry';
 import { createSmsRetriever } from './smsRetriever';
 import { createTcpSockets } from './tcpSockets';
@@ -37,6 +37,7 @@ export function createPlatformServices(): Services {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
+    secureRandom: cryptoRandom,
     settings: readBuildSettings(),
     files,
     http: createHttpClient({ sockets: createTcpSockets(), files }),
