@@ -186,8 +186,10 @@ describe('sendOrdononce', () => {
 
     expect(exchange.request.method).toBe('POST');
     expect(exchange.request.url).toBe('http://192.168.1.20:8080/api/Patient');
+    // The one header beside the body's own: 128 bits of the cryptographic source, quoted.
     expect(exchange.request.headers).toEqual([
       ['content-type', `multipart/form-data; boundary=${BOUNDARY}`],
+      ['idempotency-key', '"0b30557a9fc4e90e33587da2c7ec1136"'],
     ]);
     expect((await exchange.body).equals(expected)).toBe(true);
     exchange.answer(201, 'Created', 'ok');
