@@ -9,7 +9,7 @@ import {
   STORAGE_REFUSED,
 } from '../intake/capture';
 import { CameraError, type CameraFailure } from '../services/camera';
-import { StateHome } from './StateHome';
+import { StateHome, UNDO_MS } from './StateHome';
 import { type FakeServices, readFakePicture } from '../../test/fakes';
 import { formTexts, gate, nextPickedDay, signedInDesk } from '../../test/home/fixture';
 
@@ -316,5 +316,85 @@ describe('the form controls', () => {
     expect(state.isSending).toBe(false);
     expect(builds).toBe(0);
     expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: 'veuillez scanner ordonnance' }]);
+  });
+});
+
+describe('undo of the delete action', () => {
+  async function filledWithPhotos(): Promise<ReturnType<typeof wholeForm>> {
+    state.nomController.text = 'Dupont';
+    state.prenomController.text = 'Jean';
+    state.nomEpouxController.text = 'Martin';
+    state.nipController.text = '42';
+    state.selectGender(false);
+    nextPickedDay(new Date(1985, 6, 4));
+    await state._selectDate();
+    state.selectRh('AB-');
+    fakes.camera.willTake(4000, 3000);
+    await state.scanOrdonnance();
+    fakes.camera.willTake(1080, 1920);
+    await state.scanCarte();
+    return wholeForm();
+  }
+
+  function wholeForm() {
+    return {
+      texts: formTexts(state),
+      isMale: state.isMale,
+      birthDate: state.birthDate,
+      rh: state.rh,
+      files: [state.ordonnanceFile, state.carteFile],
+      bytes: [state.ordonnanceBytes, state.carteBytes],
+    };
+  }
+
+  const EMPTY = {
+    texts: ['', '', '', ''],
+    isMale: null,
+    birthDate: null,
+    rh: null,
+    files: [null, null],
+    bytes: [null, null],
+  };
+
+  it('offers "Annuler" for a few seconds, and brings back exactly what was there', async () => {
+    const before = await filledWithPhotos();
+    state.resetForm();
+    expect(wholeForm()).toEqual(EMPTY);
+    expect(fakes.toasts.current).toEqual({ kind: 'action', text: 'Formulaire vidé.' });
+    expect(fakes.toasts.actionName).toBe('Annuler : remettre le formulaire vidé');
+
+    expect(fakes.toasts.press('Annuler')).toBe(true);
+    expect(wholeForm()).toEqual(before);
+    expect(fakes.toasts.current).toBeNull();
+    // The photos are the same files, still there.
+    for (const file of before.files) expect(fakes.files.files.has(file?.uri ?? '')).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['a letter is typed', () => state.nipController.setText('4')],
+    ['a gender is chosen', () => state.selectGender(true)],
+    ['a blood group is chosen', () => state.selectRh('O+')],
+    ['another notice comes', () => state.check()],
+    ['the time is up', () => jest.advanceTimersByTime(UNDO_MS)],
+  ])('brings nothing back once %s, and its notice goes', async (_name, then) => {
+    jest.useFakeTimers();
+    try {
+      const before = await filledWithPhotos();
+      state.resetForm();
+      then();
+      expect(fakes.toasts.current?.kind).not.toBe('action');
+      expect(fakes.toasts.press('Annuler')).toBe(false);
+      expect(wholeForm().files).toEqual([null, null]);
+      await jest.advanceTimersByTimeAsync(1000);
+      // Nothing needs the photos any more.
+      for (const file of before.files) expect(fakes.files.files.has(file?.uri ?? '')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('offers nothing for a form that was already empty', () => {
+    state.resetForm();
+    expect(fakes.toasts.shown).toEqual([]);
   });
 });
