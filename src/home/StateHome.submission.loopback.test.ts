@@ -405,7 +405,7 @@ describe('the ways a patient could be recorded twice, then a second press', () =
     async 'the app is killed while the submission is under way'() {
       fakes.auth.signInAs({ uid: 'u1', phoneNumber: null });
       const kill = killable();
-      fakes.network.limits = { idleMs: 500 };
+      fakes.network.limits = { idleMs: 2000 };
       lab.delayMs = 60_000;
       void press();
       await lab.stored(1);
@@ -433,7 +433,8 @@ describe('the ways a patient could be recorded twice, then a second press', () =
       await lab.received(2);
       release();
       await Promise.all(presses);
-      const [first, ...second] = dialogsShown();
+      // Stored side by side, either may be answered first.
+      const [first, ...second] = dialogsShown().sort(([, a], [, b]) => a.localeCompare(b));
       return { first: [first], kept: formKept(), second, held: await lab.held() };
     },
   };
