@@ -1,5 +1,3 @@
-import { getRandomValues } from 'expo-crypto';
-
 export interface Random {
   /** An integer in [0, bound). */
   nextInt(bound: number): number;
@@ -13,12 +11,3 @@ export const mathRandom: Random = {
 export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
-
-/**
- * The platform's cryptographic generator: java.security.SecureRandom on Android, the browser's
- * crypto.getRandomValues on the web. getRandomBytes() is not used: in a debug build under a
- * remote debugger it falls back to Math.random.
- */
-export const cryptoRandom: SecureRandom = {
-  bytes: (count: number) => getRandomValues(new Uint8Array(count)),
-};

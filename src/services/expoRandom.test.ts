@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
-import { cryptoRandom } from './random';
+import { cryptoRandom } from './expoRandom';
 
 it("draws bytes from the platform's cryptographic generator, as many as asked", () => {
   const bytes = cryptoRandom.bytes(16);
