@@ -166,8 +166,9 @@ export class DraftSession implements DraftSource {
 
   /** The user ended the form: its draft goes, and its photo files. */
   end(): Promise<void> {
+    const discarded = this.store.discard();
     this.ended();
-    return this.store.discard();
+    return discarded;
   }
 
   ended(): void {

@@ -90,15 +90,17 @@ export class DraftStore {
     this.cancelPending();
     const owner = this.owner;
     this.owner = null;
-    owner?.ended();
     this.looked();
-    return this.run(undefined, async (prefs) => {
+    const removed = this.run(undefined, async (prefs) => {
       if (this.stored === null) return;
       const draft = decodeDraft(await prefs.getString(DRAFT_KEY));
       await prefs.remove(DRAFT_KEY);
       this.stored = null;
       if (draft) await this.deleteUnused(draftFiles(draft));
     });
+    // Its files go after the draft that names them.
+    owner?.ended();
+    return removed;
   }
 
   /**
