@@ -197,7 +197,7 @@ export class StateHome extends ScreenState implements DraftedForm {
     });
   }
 
-  /** The form reset of the Part: also what a stored patient leaves. */
+  /** The form reset itself, without an undo: also what a stored patient leaves. */
   private clearForm(): void {
     this.nomController.text = '';
     this.prenomController.text = '';
