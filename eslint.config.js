@@ -14,6 +14,7 @@ const NATIVE_SDKS = [
   'expo-file-system',
   'expo-file-system/*',
   'expo-constants',
+  'expo-crypto',
   'expo-font',
   'expo-splash-screen',
 ];

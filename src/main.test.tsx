@@ -351,6 +351,16 @@ describe('main', () => {
     expect(globals.serverAddress).toBe('');
     expect(screen.getByText('AddIpPage')).toBeOnTheScreen();
   });
+
+  it('deletes, once shown, the photo files an earlier process left and nothing names', async () => {
+    const left = 'file:///data/user/0/cache/ImageManipulator/patient-before.jpg';
+    fakes.files.put(left, new Uint8Array(10));
+    fakes.clock.advance(60_000);
+    await start();
+    expect(startupCalls().at(-1)).toBe('launchScreen.hide');
+    await settle();
+    expect(fakes.files.files.has(left)).toBe(false);
+  });
 });
 
 describe('DefaultFirebaseOptions.currentPlatform', () => {

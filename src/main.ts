@@ -2,6 +2,7 @@ import { createElement, useEffect, useSyncExternalStore, type ComponentType } fr
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { globals } from './globals';
+import { sweepPhotoFiles } from './intake/draft/sweep';
 import { dataMapText } from './lib/pushText';
 import { getDeviceInfo } from './model/device';
 import { loadServerAddress } from './model/serverAddress';
@@ -74,7 +75,8 @@ function start(step: string, run: () => Promise<unknown> | void): void {
  * finishes before the next begins; the launch screen stays in view until the root is shown.
  */
 export async function main(show: ShowRoot = showInStartupRoot): Promise<void> {
-  const { cloud, messaging, auth, log, launchScreen } = services();
+  const { cloud, messaging, auth, log, launchScreen, clock } = services();
+  const startedAt = clock.now().getTime();
 
   // React Native binds to the platform before any of the bundle runs: nothing to do for that.
 
@@ -110,6 +112,10 @@ export async function main(show: ShowRoot = showInStartupRoot): Promise<void> {
 
   show(MyApp);
   launchScreen.hide();
+
+  // Photo files of earlier processes that nothing names any more; it waits, if need be, for
+  // the intake screen to have looked for the photo of a capture the last process left.
+  start('photo file sweep', () => sweepPhotoFiles(startedAt));
 }
 
 /** A message that arrives while the app is in the foreground: its data as a short toast. */

@@ -161,6 +161,70 @@ jest.mock('expo-image-manipulator', () => {
   };
 });
 
+// expo-file-system over an in-memory disk that a test fills through the module's __disk: each
+// file its bytes and its time of last writing. As the native module does, File.delete() throws
+// for a file that is not there, and a missing directory lists as empty.
+jest.mock('expo-file-system', () => {
+  const disk = new Map<string, { bytes: Uint8Array; lastModified: number }>();
+  class File {
+    readonly uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return disk.has(this.uri);
+    }
+    get size() {
+      return disk.get(this.uri)?.bytes.length ?? 0;
+    }
+    get lastModified() {
+      return disk.get(this.uri)?.lastModified ?? null;
+    }
+    async bytes() {
+      return disk.get(this.uri)?.bytes.slice() ?? new Uint8Array();
+    }
+    delete() {
+      if (!disk.delete(this.uri)) {
+        throw new Error(`UnableToDeleteException: uri '${this.uri}' does not exist`);
+      }
+    }
+  }
+  class Directory {
+    readonly uri: string;
+    constructor(...parts: (string | Directory)[]) {
+      const joined = parts
+        .map((p) => (typeof p === 'string' ? p : p.uri))
+        .map((p, i) => (i === 0 ? p.replace(/\/$/, '') : p.replace(/^\/|\/$/g, '')))
+        .join('/');
+      this.uri = `${joined}/`;
+    }
+    get exists() {
+      return [...disk.keys()].some((uri) => uri.startsWith(this.uri));
+    }
+    list() {
+      const names = new Set<string>();
+      for (const uri of disk.keys()) {
+        if (!uri.startsWith(this.uri)) continue;
+        const rest = uri.slice(this.uri.length);
+        names.add(rest.includes('/') ? `${rest.slice(0, rest.indexOf('/'))}/` : rest);
+      }
+      return [...names].map((name) =>
+        name.endsWith('/') ? new Directory(this.uri + name) : new File(this.uri + name),
+      );
+    }
+  }
+  const Paths = { cache: new Directory('file:///data/user/0/com.quorva.zoziri/cache/') };
+  return { File, Directory, Paths, __disk: disk };
+});
+
+// expo-crypto: getRandomValues fills the array as SecureRandom.nextBytes would, and is recorded.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: jest.fn(<T extends Uint8Array>(array: T): T => {
+    for (let i = 0; i < array.length; i++) array[i] = (i * 29 + 7) & 0xff;
+    return array;
+  }),
+}));
+
 jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => ({
   __esModule: true,
   default: { SHORT: 0, LONG: 1, TOP: 0, BOTTOM: 1, CENTER: 2, show: jest.fn() },

@@ -6,8 +6,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { globals, resetGlobals } from '../globals';
+import { RESTORED_MAYBE_STORED } from '../intake/draft/session';
+import { MAY_BE_STORED } from '../intake/submission';
+import { MAX_ANSWER_BYTES } from '../lib/http/limits';
 import { createNodeSockets } from '../../tools/net/nodeSockets';
-import { startLabServer, type LabServer } from '../../tools/peers/labServer';
+import { startGateway } from '../../tools/peers/gateway';
+import { overLongText, startLabServer, type LabServer } from '../../tools/peers/labServer';
 import { createNodeFiles } from '../../tools/peers/nodeFiles';
 import { installFakeServices, type FakeServices } from '../../test/fakes';
 import { FormFixture } from '../../test/home/submissionFixture';
@@ -152,7 +156,8 @@ describe('a submission to the reference laboratory server', () => {
     expect(fakes.log.lines).toEqual([]);
   });
 
-  it('sends two presses as two submissions, and both end', async () => {
+  it('sends two presses as two submissions to a server that ignores the key, and both end', async () => {
+    lab.honourKeys = false;
     const release = lab.hold();
     const first = press();
     const second = press();
@@ -270,7 +275,7 @@ describe('a laboratory server that stalls or answers early', () => {
     expect(form.ordonnanceFile).toEqual({ uri: ordonnanceUri });
     expect(form.carteFile).toEqual({ uri: carteUri });
     expect(form.nomController.text).toBe("Ben'Ali");
-    const text = `Délai dépassé : aucun octet échangé avec ${globals.serverAddress} pendant 300 ms`;
+    const text = `Délai dépassé : aucun octet échangé avec ${globals.serverAddress} pendant 300 ms. ${MAY_BE_STORED}`;
     expect(fakes.dialogs.current).toMatchObject({ title: 'Erreurr', message: text });
     expect(fakes.toasts.shown).toEqual([{ kind: 'info', text }]);
     expect(peer.seen.body).toBe(peer.seen.contentLength);
@@ -304,4 +309,215 @@ describe('a laboratory server that stalls or answers early', () => {
       expect(peer.seen.body).toBeLessThan(peer.seen.contentLength);
     },
   );
+});
+
+describe('the ways a patient could be recorded twice, then a second press', () => {
+  /** The outcome dialogs shown since the last look, taken off the screen. */
+  function dialogsShown(): [string, string][] {
+    const shown: [string, string][] = [];
+    for (let dialog = fakes.dialogs.current; dialog; dialog = fakes.dialogs.current) {
+      shown.push([dialog.title, dialog.message]);
+      fakes.dialogs.press('OK');
+    }
+    return shown;
+  }
+
+  const formKept = () => form.nomController.text === "Ben'Ali" && form.ordonnanceFile !== null;
+  const afterThis: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of afterThis.splice(0)) await close();
+  });
+
+  interface Seen {
+    /** What the first press showed: its dialogs, or the next process's notices. */
+    first: [string, string][];
+    /** Whether the form still held the patient after it. */
+    kept: boolean;
+    second: [string, string][];
+    /** Patients the server holds at the end. */
+    held: number;
+  }
+
+  /** The app's process ends: what it was sending goes nowhere, its socket with it. */
+  function killable() {
+    let dead = false;
+    const opened: { destroy(): void }[] = [];
+    const node = createNodeSockets();
+    fakes.network.sockets = {
+      async connect(target, events, abort) {
+        const socket = await node.connect(target, events, abort);
+        opened.push(socket);
+        return socket;
+      },
+    };
+    const http = fakes.services.http;
+    fakes.services.http = {
+      send: (request) =>
+        new Promise((resolve, reject) => {
+          http.send(request).then(
+            (r) => (dead ? r.discard() : resolve(r)),
+            (e: unknown) => (dead ? undefined : reject(e)),
+          );
+        }),
+    };
+    return () => {
+      dead = true;
+      for (const s of opened) s.destroy();
+    };
+  }
+
+  const WAYS: Record<string, () => Promise<Seen>> = {
+    async 'the server stores it and answers after the idle limit'() {
+      fakes.network.limits = { idleMs: 200 };
+      lab.delayMs = 2000;
+      await press();
+      const first = dialogsShown();
+      const kept = formKept();
+      lab.delayMs = 0;
+      await press();
+      return { first, kept, second: dialogsShown(), held: await lab.held() };
+    },
+
+    async "a proxy in front gives up first (nginx's 504)"() {
+      const gateway = await startGateway({ upstream: lab.address, limitMs: 100 });
+      afterThis.push(() => gateway.close());
+      globals.serverAddress = gateway.address;
+      lab.delayMs = 1000;
+      await press();
+      const first = dialogsShown();
+      const kept = formKept();
+      lab.delayMs = 0;
+      await press();
+      return { first, kept, second: dialogsShown(), held: await lab.held() };
+    },
+
+    async 'a 201 whose text is over the answer limit'() {
+      lab.answer = { kind: 'created', textLongerThan: MAX_ANSWER_BYTES };
+      await press();
+      const first = dialogsShown();
+      const kept = formKept();
+      lab.answer = { kind: 'created' };
+      // The form was emptied: the press is refused, nothing is sent.
+      expect(press()).toBeNull();
+      return { first, kept, second: dialogsShown(), held: await lab.held() };
+    },
+
+    async 'the app is killed while the submission is under way'() {
+      fakes.auth.signInAs({ uid: 'u1', phoneNumber: null });
+      const kill = killable();
+      fakes.network.limits = { idleMs: 2000 };
+      lab.delayMs = 60_000;
+      void press();
+      await lab.stored(1);
+      kill();
+
+      // The next process, over what the first left in the store and on disk.
+      const disk = new Map(fakes.preferences.values);
+      fakes = installFakeServices();
+      for (const [key, value] of disk) fakes.preferences.values.set(key, value);
+      fakes.services.files = createNodeFiles();
+      fakes.network.sockets = createNodeSockets();
+      fakes.auth.signInAs({ uid: 'u1', phoneNumber: null });
+      form = new FormFixture();
+      await until(() => form.ordonnanceBytes !== null && fakes.toasts.shown.length > 0);
+      const first = fakes.toasts.shown.map((t): [string, string] => ['notice', t.text]);
+      const kept = formKept();
+      lab.delayMs = 0;
+      await press();
+      return { first, kept, second: dialogsShown(), held: await lab.held() };
+    },
+
+    async 'two presses while a slow send runs'() {
+      const release = lab.hold('store');
+      const presses = [press(), press()];
+      await lab.received(2);
+      release();
+      await Promise.all(presses);
+      // Stored side by side, either may be answered first.
+      const [first, ...second] = dialogsShown().sort(([, a], [, b]) => a.localeCompare(b));
+      return { first: [first], kept: formKept(), second, held: await lab.held() };
+    },
+  };
+
+  const idle = (ms: number) =>
+    expect.stringMatching(
+      new RegExp(
+        `^Délai dépassé : aucun octet échangé avec 127\\.0\\.0\\.1:\\d+ pendant ${ms} ms\\. `,
+      ),
+    );
+  const stored = (n: number): [string, string] => ['Sucessfull', `Patient enregistré (n° ${n})`];
+  // The over-long text puts a four-byte character across the limit: the cut leaves it out.
+  const cut = Buffer.from(overLongText('Patient enregistré (n° 1)', MAX_ANSWER_BYTES))
+    .subarray(0, MAX_ANSWER_BYTES - 3)
+    .toString('utf8');
+
+  it.each<[string, boolean, Seen]>([
+    [
+      'the server stores it and answers after the idle limit',
+      true,
+      { first: [['Erreurr', idle(200)]], kept: true, second: [stored(1)], held: 1 },
+    ],
+    [
+      'the server stores it and answers after the idle limit',
+      false,
+      { first: [['Erreurr', idle(200)]], kept: true, second: [stored(2)], held: 2 },
+    ],
+    [
+      "a proxy in front gives up first (nginx's 504)",
+      true,
+      { first: [['Erreur', 'Gateway Time-out']], kept: true, second: [stored(1)], held: 1 },
+    ],
+    [
+      "a proxy in front gives up first (nginx's 504)",
+      false,
+      { first: [['Erreur', 'Gateway Time-out']], kept: true, second: [stored(2)], held: 2 },
+    ],
+    [
+      'a 201 whose text is over the answer limit',
+      true,
+      { first: [['Sucessfull', `${cut}…`]], kept: false, second: [], held: 1 },
+    ],
+    [
+      'a 201 whose text is over the answer limit',
+      false,
+      { first: [['Sucessfull', `${cut}…`]], kept: false, second: [], held: 1 },
+    ],
+    [
+      'the app is killed while the submission is under way',
+      true,
+      { first: [['notice', RESTORED_MAYBE_STORED]], kept: true, second: [stored(1)], held: 1 },
+    ],
+    [
+      'the app is killed while the submission is under way',
+      false,
+      { first: [['notice', RESTORED_MAYBE_STORED]], kept: true, second: [stored(2)], held: 2 },
+    ],
+    [
+      'two presses while a slow send runs',
+      true,
+      { first: [stored(1)], kept: false, second: [stored(1)], held: 1 },
+    ],
+    [
+      'two presses while a slow send runs',
+      false,
+      { first: [stored(1)], kept: false, second: [stored(2)], held: 2 },
+    ],
+  ])('%s, with a server that honours the key: %s', async (way, honours, expected) => {
+    lab.honourKeys = honours;
+    expect(await WAYS[way]()).toEqual(expected);
+    expect(form.isSending).toBe(false);
+  });
+
+  it('a press that got no answer says the server may have stored the patient', async () => {
+    fakes.network.limits = { idleMs: 200 };
+    lab.delayMs = 2000;
+    await press();
+    expect(fakes.dialogs.current?.message).toMatch(new RegExp(`\\. ${MAY_BE_STORED}$`));
+    expect(fakes.toasts.current?.text).toBe(fakes.dialogs.current?.message);
+  });
+
+  it('sends its key in the form of a quoted string, which the server keeps', async () => {
+    await press();
+    expect(lab.submissions[0].idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+  });
 });

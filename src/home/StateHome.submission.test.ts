@@ -186,8 +186,10 @@ describe('sendOrdononce', () => {
 
     expect(exchange.request.method).toBe('POST');
     expect(exchange.request.url).toBe('http://192.168.1.20:8080/api/Patient');
+    // The one header beside the body's own: 128 bits of the cryptographic source, quoted.
     expect(exchange.request.headers).toEqual([
       ['content-type', `multipart/form-data; boundary=${BOUNDARY}`],
+      ['idempotency-key', '"0b30557a9fc4e90e33587da2c7ec1136"'],
     ]);
     expect((await exchange.body).equals(expected)).toBe(true);
     exchange.answer(201, 'Created', 'ok');
@@ -386,5 +388,126 @@ describe('sendOrdononce', () => {
     }
     expect(fakes.dialogs.current).toBeNull();
     expect(fakes.toasts.shown).toEqual([]);
+  });
+});
+
+describe('the Idempotency-Key', () => {
+  const keyOf = (e: Exchange) => new Map(e.request.headers).get('idempotency-key');
+  /** The patient's text as sent, the boundary aside. */
+  const textOf = async (e: Exchange) => {
+    const boundary = new Map(e.request.headers).get('content-type')?.split('boundary=')[1] ?? '';
+    return (await e.body).toString('utf8').replaceAll(boundary, 'B');
+  };
+
+  /** A press that the server refuses, so that the form stays as it was. */
+  async function refusedPress(n: number): Promise<Exchange> {
+    const done = press();
+    const exchange = await sent(n);
+    exchange.answer(503, 'Service Unavailable');
+    await done;
+    return exchange;
+  }
+
+  const picked = (day: Date) => {
+    form.birthDate = day;
+  };
+  it.each<[string, 'the same' | 'a new', () => void]>([
+    ['nothing changed, a minute later', 'the same', () => fakes.clock.advance(60_000)],
+    ['the blood group, which is not sent', 'the same', () => form.selectRh('AB+')],
+    ['"male" chosen over no choice, both sent as M', 'the same', () => form.selectGender(true)],
+    ['Nom', 'a new', () => form.nomController.setText('Dupond')],
+    ['Prénom', 'a new', () => form.prenomController.setText('Amine')],
+    ['Nom Epoux', 'a new', () => form.nomEpouxController.setText('')],
+    ['Nip', 'a new', () => form.nipController.setText('0043')],
+    ['the gender', 'a new', () => form.selectGender(false)],
+    ['the birth date', 'a new', () => form.setState(() => picked(new Date(1987, 2, 10)))],
+    [
+      'the prescription photo',
+      'a new',
+      () => {
+        fakes.files.put('file:///o2.jpg', ordoBytes);
+        form.setState(() => (form.ordonnanceFile = { uri: 'file:///o2.jpg' }));
+      },
+    ],
+    [
+      'the identity card photo, taken out',
+      'a new',
+      () => form.setState(() => (form.carteFile = null)),
+    ],
+    [
+      'the form reset, then the same patient entered again',
+      'a new',
+      () => {
+        form.resetForm();
+        fillPatient();
+        form.setState();
+      },
+    ],
+    [
+      'the delete action, then its undo',
+      'the same',
+      () => {
+        form.resetForm();
+        fakes.toasts.press('Annuler');
+      },
+    ],
+  ])('after %s, a press sends %s key', async (_name, expected, change) => {
+    fillPatient();
+    form.isMale = null;
+    form.birthDate = null;
+    const first = await refusedPress(1);
+    change();
+    const second = await refusedPress(2);
+    expect(keyOf(first)).toMatch(/^"[0-9a-f]{32}"$/);
+    if (expected === 'the same') {
+      expect(keyOf(second)).toBe(keyOf(first));
+      // Byte for byte, boundary aside: the moment of the first press is sent again.
+      expect(await textOf(second)).toBe(await textOf(first));
+    } else {
+      expect(keyOf(second)).not.toBe(keyOf(first));
+    }
+  });
+
+  it("draws each key from the cryptographic source, never the boundary's", async () => {
+    fillPatient();
+    await refusedPress(1);
+    form.nomController.setText('Autre');
+    await refusedPress(2);
+    expect(fakes.secureRandom.calls).toBe(2);
+  });
+});
+
+describe('one notice at a time', () => {
+  it.each<[string, (e: Exchange) => void, string | null]>([
+    ['a 201', (e) => e.answer(201, 'Created', 'ok'), null],
+    ['a refusal', (e) => e.answer(500, 'Internal Server Error'), 'Internal Server Error'],
+    ['a failure', (e) => e.fail(new Error('Connexion refusée')), 'Connexion refusée'],
+  ])('the outcome of %s hides the notice still on screen', async (_name, end, toast) => {
+    fillPatient();
+    fakes.toasts.show('info', 'veuillez scanner ordonnance');
+    const done = press();
+    end(await sent());
+    await done;
+    expect(fakes.toasts.current?.text ?? null).toBe(toast);
+    expect(fakes.dialogs.current).not.toBeNull();
+  });
+
+  it('the outcome of a submission ends the undo of a delete made meanwhile', async () => {
+    fillPatient();
+    const done = press();
+    const exchange = await sent();
+    form.resetForm();
+    expect(fakes.toasts.current?.kind).toBe('action');
+    exchange.answer(500, 'Internal Server Error');
+    await done;
+    expect(fakes.toasts.press('Annuler')).toBe(false);
+    expect(form.ordonnanceFile).toBeNull();
+  });
+
+  it('the sign-out dialog hides the notice still on screen', () => {
+    fakes.toasts.show('info', 'veuillez scanner ordonnance');
+    void form.logOutDailog();
+    expect(fakes.toasts.current).toBeNull();
+    form.keepSignedIn();
   });
 });

@@ -1,7 +1,15 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import type { NavigationAction } from '@react-navigation/native';
 
-import { StateHome } from './StateHome';
+import {
+  CAMERA_FAILED,
+  NO_CAMERA_APP,
+  PHONE_FULL,
+  PHOTO_NOT_MADE,
+  STORAGE_REFUSED,
+} from '../intake/capture';
+import { CameraError, type CameraFailure } from '../services/camera';
+import { StateHome, UNDO_MS } from './StateHome';
 import { type FakeServices, readFakePicture } from '../../test/fakes';
 import { formTexts, gate, nextPickedDay, signedInDesk } from '../../test/home/fixture';
 
@@ -116,27 +124,88 @@ describe('getImage and the scan buttons', () => {
     expect(builds).toBe(1);
   });
 
-  it.each<[string, () => void]>([
-    ['the camera fails', () => fakes.camera.willFail(new Error('camera busy'))],
+  const failure = (kind: CameraFailure, message: string) => new CameraError(kind, message);
+  // Each failure: what the desk reads, and the one log line.
+  it.each<[string, () => void, string, RegExp]>([
+    [
+      'the camera permission is refused',
+      () => fakes.camera.setPermission('denied'),
+      "L'accès à l'appareil photo a été refusé : autorisez-le pour scanner les documents.",
+      /^CameraPermissionError: L'accès/,
+    ],
+    [
+      'the camera permission is refused for good, or by a device policy',
+      () => fakes.camera.setPermission('blocked'),
+      "L'accès à l'appareil photo est refusé : autorisez-le dans les paramètres de l'application pour scanner les documents.",
+      /^CameraPermissionError: L'accès/,
+    ],
+    [
+      'the storage permission is refused below Android 10',
+      () =>
+        fakes.camera.willFail(
+          failure(
+            'storage-permission',
+            '[ERR_USER_REJECTED_PERMISSIONS] User rejected permissions',
+          ),
+        ),
+      STORAGE_REFUSED,
+      /^CameraError: \[ERR_USER_REJECTED_PERMISSIONS\] User rejected permissions$/,
+    ],
+    [
+      'no camera app answers, or the administrator hid it',
+      () =>
+        fakes.camera.willFail(
+          failure('no-camera-app', '[ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT] Failed to resolve'),
+        ),
+      NO_CAMERA_APP,
+      /^CameraError: \[ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT\] Failed to resolve$/,
+    ],
+    [
+      'the photo file cannot be made',
+      () => fakes.camera.willFail(failure('storage', '[ERR_FAILED_TO_CREATE_FILE] Failed')),
+      PHONE_FULL,
+      /^CameraError: \[ERR_FAILED_TO_CREATE_FILE\] Failed$/,
+    ],
+    [
+      'the camera fails otherwise',
+      () => fakes.camera.willFail(failure('other', '[ERR_FAILED_TO_PICK_MEDIA] Failed')),
+      CAMERA_FAILED,
+      /^CameraError: \[ERR_FAILED_TO_PICK_MEDIA\] Failed$/,
+    ],
     [
       'the resizer fails',
       () => {
         fakes.camera.willTake(4000, 3000);
         fakes.images.failNextResize(new Error('out of memory'));
       },
+      PHOTO_NOT_MADE,
+      /^Error: out of memory$/,
     ],
-    ['the photo has no size', () => fakes.camera.willTake(0, 0, { reportSize: false })],
-    ['the photo is 0 wide', () => fakes.camera.willTake(0, 3000, { reportSize: false })],
-  ])('changes nothing and only logs when %s', async (_name, arrange) => {
-    fakes.camera.willTake(4000, 3000);
-    await state.scanOrdonnance();
-    const before = { file: state.ordonnanceFile, bytes: state.ordonnanceBytes, builds };
-    arrange();
-    await state.scanOrdonnance();
-    expect({ file: state.ordonnanceFile, bytes: state.ordonnanceBytes, builds }).toEqual(before);
-    expect(fakes.log.lines).toHaveLength(1);
-    expect(fakes.toasts.shown).toEqual([]);
-  });
+    [
+      'the photo has no size',
+      () => fakes.camera.willTake(0, 0, { reportSize: false }),
+      PHOTO_NOT_MADE,
+      /^Error: Photo size unknown/,
+    ],
+    [
+      'the photo is 0 wide',
+      () => fakes.camera.willTake(0, 3000, { reportSize: false }),
+      PHOTO_NOT_MADE,
+      /^Error: Photo size unknown/,
+    ],
+  ])(
+    'changes nothing, says what to do and logs one line when %s',
+    async (_name, arrange, text, line) => {
+      fakes.camera.willTake(4000, 3000);
+      await state.scanOrdonnance();
+      const before = { file: state.ordonnanceFile, bytes: state.ordonnanceBytes, builds };
+      arrange();
+      await state.scanOrdonnance();
+      expect({ file: state.ordonnanceFile, bytes: state.ordonnanceBytes, builds }).toEqual(before);
+      expect(fakes.toasts.shown).toEqual([{ kind: 'info', text }]);
+      expect(fakes.log.lines).toEqual([expect.stringMatching(line)]);
+    },
+  );
 
   it('changes nothing when the resized file cannot be read', async () => {
     fakes.camera.willTake(4000, 3000);
@@ -148,23 +217,6 @@ describe('getImage and the scan buttons', () => {
     await state.scanOrdonnance();
     expect([state.ordonnanceFile, state.ordonnanceBytes, builds]).toEqual([null, null, 0]);
     expect(fakes.log.lines).toEqual([expect.stringContaining('No such file')]);
-  });
-
-  it.each([
-    [
-      'denied',
-      "L'accès à l'appareil photo a été refusé : autorisez-le pour scanner les documents.",
-    ],
-    [
-      'blocked',
-      "L'accès à l'appareil photo est refusé : autorisez-le dans les paramètres de l'application pour scanner les documents.",
-    ],
-  ] as const)('tells the user in French when the camera is %s', async (permission, text) => {
-    fakes.camera.setPermission(permission);
-    await state.scanCarte();
-    expect(fakes.toasts.shown).toEqual([{ kind: 'info', text }]);
-    expect(fakes.log.lines).toHaveLength(1);
-    expect([state.carteFile, state.carteBytes, builds]).toEqual([null, null, 0]);
   });
 
   it('lets the capture that ends last win, its file and its preview together', async () => {
@@ -264,5 +316,85 @@ describe('the form controls', () => {
     expect(state.isSending).toBe(false);
     expect(builds).toBe(0);
     expect(fakes.toasts.shown).toEqual([{ kind: 'info', text: 'veuillez scanner ordonnance' }]);
+  });
+});
+
+describe('undo of the delete action', () => {
+  async function filledWithPhotos(): Promise<ReturnType<typeof wholeForm>> {
+    state.nomController.text = 'Dupont';
+    state.prenomController.text = 'Jean';
+    state.nomEpouxController.text = 'Martin';
+    state.nipController.text = '42';
+    state.selectGender(false);
+    nextPickedDay(new Date(1985, 6, 4));
+    await state._selectDate();
+    state.selectRh('AB-');
+    fakes.camera.willTake(4000, 3000);
+    await state.scanOrdonnance();
+    fakes.camera.willTake(1080, 1920);
+    await state.scanCarte();
+    return wholeForm();
+  }
+
+  function wholeForm() {
+    return {
+      texts: formTexts(state),
+      isMale: state.isMale,
+      birthDate: state.birthDate,
+      rh: state.rh,
+      files: [state.ordonnanceFile, state.carteFile],
+      bytes: [state.ordonnanceBytes, state.carteBytes],
+    };
+  }
+
+  const EMPTY = {
+    texts: ['', '', '', ''],
+    isMale: null,
+    birthDate: null,
+    rh: null,
+    files: [null, null],
+    bytes: [null, null],
+  };
+
+  it('offers "Annuler" for a few seconds, and brings back exactly what was there', async () => {
+    const before = await filledWithPhotos();
+    state.resetForm();
+    expect(wholeForm()).toEqual(EMPTY);
+    expect(fakes.toasts.current).toEqual({ kind: 'action', text: 'Formulaire vidé.' });
+    expect(fakes.toasts.actionName).toBe('Annuler : remettre le formulaire vidé');
+
+    expect(fakes.toasts.press('Annuler')).toBe(true);
+    expect(wholeForm()).toEqual(before);
+    expect(fakes.toasts.current).toBeNull();
+    // The photos are the same files, still there.
+    for (const file of before.files) expect(fakes.files.files.has(file?.uri ?? '')).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['a letter is typed', () => state.nipController.setText('4')],
+    ['a gender is chosen', () => state.selectGender(true)],
+    ['a blood group is chosen', () => state.selectRh('O+')],
+    ['another notice comes', () => state.check()],
+    ['the time is up', () => jest.advanceTimersByTime(UNDO_MS)],
+  ])('brings nothing back once %s, and its notice goes', async (_name, then) => {
+    jest.useFakeTimers();
+    try {
+      const before = await filledWithPhotos();
+      state.resetForm();
+      then();
+      expect(fakes.toasts.current?.kind).not.toBe('action');
+      expect(fakes.toasts.press('Annuler')).toBe(false);
+      expect(wholeForm().files).toEqual([null, null]);
+      await jest.advanceTimersByTimeAsync(1000);
+      // Nothing needs the photos any more.
+      for (const file of before.files) expect(fakes.files.files.has(file?.uri ?? '')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('offers nothing for a form that was already empty', () => {
+    state.resetForm();
+    expect(fakes.toasts.shown).toEqual([]);
   });
 });

@@ -1,13 +1,12 @@
 import { StackActions } from '@react-navigation/native';
 
 import { globals } from '../globals';
-import { captureDocument, type DownsizedPhoto } from '../intake/capture';
-import { DraftSession, type DraftedForm } from '../intake/draft/session';
+import { captureDocument, captureFailureText, type DownsizedPhoto } from '../intake/capture';
+import { DraftSession, type DraftedForm, type UndoHold } from '../intake/draft/session';
 import type { FormSnapshot, Gender, IntakeDocument, PhotoFile } from '../intake/form';
 import { submitPatient, type SubmissionOutcome } from '../intake/submission';
 import { dayText } from '../lib/dates';
 import { resetTo } from '../navigation';
-import { CameraPermissionError } from '../services/camera';
 import { pickDay } from '../services/datePicker';
 import { services } from '../services/registry';
 import { colors } from '../theme';
@@ -35,6 +34,25 @@ export function nationalNumber(phoneNumber: string | null): string {
 
 export type DrawerRowTitle = 'Home' | 'Paramètres Ip' | 'Logout';
 
+/** How long the delete action can be taken back. */
+export const UNDO_MS = 6000;
+export const FORM_CLEARED = 'Formulaire vidé.';
+export const UNDO_LABEL = 'Annuler';
+export const UNDO_NAME = 'Annuler : remettre le formulaire vidé';
+
+/** The form as the delete action found it, previews and busy state included. */
+interface Cleared {
+  texts: [string, string, string, string];
+  isMale: Gender;
+  birthDate: Date | null;
+  rh: string | null;
+  ordonnanceFile: PhotoFile | null;
+  ordonnanceBytes: Uint8Array | null;
+  carteFile: PhotoFile | null;
+  carteBytes: Uint8Array | null;
+  isSending: boolean;
+}
+
 /** The intake screen's whole form and its operations. */
 export class StateHome extends ScreenState implements DraftedForm {
   selectedIndex = 0;
@@ -59,6 +77,9 @@ export class StateHome extends ScreenState implements DraftedForm {
 
   /** The submission whose progress is shown: the latest press's. */
   private latestPress: object | null = null;
+  private sendsUnderWay = 0;
+  /** The delete action's notice is on screen: its undo may still be pressed. */
+  private undoShown = false;
   private logoutClosed: (() => void) | null = null;
   private signingOut = false;
   private readonly draft = new DraftSession(this);
@@ -136,7 +157,48 @@ export class StateHome extends ScreenState implements DraftedForm {
     this.setState();
   }
 
+  /**
+   * The delete action: the form reset, then for a few seconds a notice that offers to bring
+   * the form back as it was, as long as nothing is changed meanwhile. Its photo files are
+   * deleted only once that offer has lapsed.
+   */
   resetForm(): void {
+    const before = this.cleared();
+    const worthUndo =
+      before.texts.some((t) => t !== '') ||
+      before.isMale === false ||
+      before.birthDate !== null ||
+      before.rh !== null ||
+      before.ordonnanceFile !== null ||
+      before.carteFile !== null;
+    const hold = worthUndo ? this.draft.holdForUndo(() => this.undoLapsed()) : null;
+    this.clearForm();
+    if (!hold || !this.mounted) {
+      hold?.lapse();
+      return;
+    }
+    hold.arm();
+    this.undoShown = true;
+    services().toasts.showAction({
+      text: FORM_CLEARED,
+      durationMs: UNDO_MS,
+      action: {
+        label: UNDO_LABEL,
+        accessibilityLabel: UNDO_NAME,
+        onPress: () => {
+          this.undoShown = false;
+          this.undoReset(before, hold);
+        },
+      },
+      onLapse: () => {
+        this.undoShown = false;
+        hold.lapse();
+      },
+    });
+  }
+
+  /** The form reset itself, without an undo: also what a stored patient leaves. */
+  private clearForm(): void {
     this.nomController.text = '';
     this.prenomController.text = '';
     this.nomEpouxController.text = '';
@@ -154,10 +216,59 @@ export class StateHome extends ScreenState implements DraftedForm {
     this.draft.formReset();
   }
 
+  private cleared(): Cleared {
+    return {
+      texts: [
+        this.nomController.text,
+        this.prenomController.text,
+        this.nomEpouxController.text,
+        this.nipController.text,
+      ],
+      isMale: this.isMale,
+      birthDate: this.birthDate,
+      rh: this.rh,
+      ordonnanceFile: this.ordonnanceFile,
+      ordonnanceBytes: this.ordonnanceBytes,
+      carteFile: this.carteFile,
+      carteBytes: this.carteBytes,
+      isSending: this.isSending,
+    };
+  }
+
+  private undoReset(before: Cleared, hold: UndoHold): void {
+    if (!this.mounted || !hold.takeBack()) return;
+    this.draft.quietly(() => {
+      [
+        this.nomController,
+        this.prenomController,
+        this.nomEpouxController,
+        this.nipController,
+      ].forEach((c, i) => c.setText(before.texts[i]));
+      this.setState(() => {
+        this.isMale = before.isMale;
+        this.birthDate = before.birthDate;
+        this.rh = before.rh;
+        this.ordonnanceFile = before.ordonnanceFile;
+        this.ordonnanceBytes = before.ordonnanceBytes;
+        this.carteFile = before.carteFile;
+        this.carteBytes = before.carteBytes;
+        // Busy again only for a submission that is still going on.
+        this.isSending = before.isSending && this.sendsUnderWay > 0;
+      });
+    });
+  }
+
+  /** The offer went with a change of the form or its end: its notice goes too. */
+  private undoLapsed(): void {
+    if (!this.undoShown) return;
+    this.undoShown = false;
+    services().toasts.hide();
+  }
+
   /**
    * Takes one photo, writes it downsized as a JPEG and keeps that file for the submission.
-   * Resolves with the file's bytes, or null when the user took no photo; a failure is logged
-   * and rethrown, with no field changed.
+   * Resolves with the file's bytes, or null when the user took no photo; a failure is logged,
+   * told in a notice that says what to do, and rethrown, with no field changed.
    */
   async getImage(isPrescription: boolean): Promise<Uint8Array | null> {
     const { log, toasts } = services();
@@ -173,7 +284,7 @@ export class StateHome extends ScreenState implements DraftedForm {
       return photo.bytes;
     } catch (e) {
       log.line(e);
-      if (e instanceof CameraPermissionError && this.mounted) toasts.show('info', e.message);
+      if (this.mounted) toasts.show('info', captureFailureText(e));
       throw e;
     } finally {
       this.draft.captureEnded(document);
@@ -220,30 +331,45 @@ export class StateHome extends ScreenState implements DraftedForm {
     const press = {};
     this.latestPress = press;
     this.sendProgress.set(null);
-    const outcome = await submitPatient(this.snapshot(), globals.serverAddress, {
-      prescription: () => this.ordonnanceFile,
+    const form = this.snapshot();
+    const turn = this.draft.submissionStarted(form);
+    this.sendsUnderWay += 1;
+    const outcome = await submitPatient(form, globals.serverAddress, {
+      key: turn.key,
+      // Gone from the form meanwhile: not sent. Replaced: the photo of the press is sent, the
+      // one its key stands for.
+      prescription: () => (this.ordonnanceFile ? form.ordonnanceFile : null),
       onProgress: (fraction) => {
         // Once the request has gone the answer is awaited: the spinning indicator again.
         if (this.latestPress === press) this.sendProgress.set(fraction < 1 ? fraction : null);
       },
     });
+    this.sendsUnderWay -= 1;
     if (this.latestPress === press) this.sendProgress.set(null);
+    turn.ended(outcome);
     this.submissionEnded(outcome);
   }
 
+  /** A new outcome takes the place of any notice still on screen. */
+  private showOutcome(title: string, message: string): void {
+    const { dialogs, toasts } = services();
+    toasts.hide();
+    dialogs.showOutcome(title, message);
+  }
+
   private submissionEnded(outcome: SubmissionOutcome): void {
-    const { dialogs, toasts, log } = services();
+    const { toasts, log } = services();
     switch (outcome.kind) {
       case 'stored':
-        this.resetForm();
-        if (this.mounted) dialogs.showOutcome('Sucessfull', outcome.answer);
+        this.clearForm();
+        if (this.mounted) this.showOutcome('Sucessfull', outcome.answer);
         return;
       case 'refused':
         this.setState(() => {
           this.isSending = false;
         });
         if (this.mounted) {
-          dialogs.showOutcome('Erreur', outcome.reason);
+          this.showOutcome('Erreur', outcome.reason);
           toasts.show('info', outcome.reason);
         }
         log.line(outcome.reason);
@@ -253,7 +379,7 @@ export class StateHome extends ScreenState implements DraftedForm {
           this.isSending = false;
         });
         if (this.mounted) {
-          dialogs.showOutcome('Erreurr', outcome.error);
+          this.showOutcome('Erreurr', outcome.error);
           toasts.show('info', outcome.error);
         }
         return;
@@ -344,6 +470,7 @@ export class StateHome extends ScreenState implements DraftedForm {
 
   /** Completes when the sign-out dialog closes, whatever the answer. */
   logOutDailog(): Promise<void> {
+    services().toasts.hide();
     return new Promise((resolve) => {
       const earlier = this.logoutClosed;
       this.logoutClosed = () => {

@@ -15,9 +15,10 @@ export interface PatientData {
 
 /**
  * The lenient text of the "jsonData" field: bare keys, values between single quotes, one key
- * per line and a comma after the last value.
+ * per line and a comma after the last value. `now` is the moment sent without a birth date, or
+ * its date text as an earlier press sent it.
  */
-export function patientText(patient: PatientData, now: Date): string {
+export function patientText(patient: PatientData, now: Date | string): string {
   return (
     "{\nNomPatient:'" +
     escapeValue(patient.nom) +
@@ -28,7 +29,11 @@ export function patientText(patient: PatientData, now: Date): string {
     "',\nSexePatient:'" +
     (patient.isMale === false ? 'F' : 'M') +
     "',\nDateNaissance:'" +
-    dateText(patient.birthDate ?? now) +
+    (patient.birthDate
+      ? dateText(patient.birthDate)
+      : typeof now === 'string'
+        ? now
+        : dateText(now)) +
     "',\nNip:'" +
     escapeValue(patient.nip) +
     "',\n}"

@@ -8,7 +8,7 @@ import {
   type CameraPermissionResponse,
 } from 'expo-image-picker';
 
-import { CameraPermissionError } from './camera';
+import { CameraError, CameraPermissionError, type CameraFailure } from './camera';
 import { createExpoCamera } from './expoCamera.native';
 
 const permission = (granted: boolean, canAskAgain = true) =>
@@ -19,7 +19,7 @@ const permission = (granted: boolean, canAskAgain = true) =>
     expires: 'never',
   }) as CameraPermissionResponse;
 
-it('asks for the camera first, takes a rear photo at quality 0.5 and maps the answer', async () => {
+it('asks for the camera first, takes a rear photo as taken (quality 1) and maps the answer', async () => {
   const camera = createExpoCamera();
   jest.mocked(requestCameraPermissionsAsync).mockResolvedValue(permission(true));
   jest.mocked(launchCameraAsync).mockResolvedValueOnce({
@@ -33,7 +33,7 @@ it('asks for the camera first, takes a rear photo at quality 0.5 and maps the an
   });
   expect(requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(launchCameraAsync).toHaveBeenCalledWith(
-    expect.objectContaining({ quality: 0.5, cameraType: CameraType.back }),
+    expect.objectContaining({ quality: 1, cameraType: CameraType.back }),
   );
   expect(jest.mocked(launchCameraAsync).mock.calls[0][0]).not.toHaveProperty('maxWidth');
 
@@ -50,6 +50,54 @@ it('asks for the camera first, takes a rear photo at quality 0.5 and maps the an
     await expect(refusal).rejects.toHaveProperty('canAskAgain', canAskAgain);
   }
   expect(launchCameraAsync).not.toHaveBeenCalled();
+});
+
+describe('a capture that fails', () => {
+  /** A rejection as expo-modules-core gives it: the inferred code, the decorated message. */
+  const rejection = (code: string, cause: string) =>
+    Object.assign(
+      new Error(
+        `Call to function 'ExponentImagePicker.launchCameraAsync' has been rejected.\n→ Caused by: ${cause}`,
+      ),
+      { code },
+    );
+
+  // The exceptions ImagePickerModule.launchCameraAsync raises on Android, with their messages.
+  it.each<[string, CameraFailure, string]>([
+    ['ERR_USER_REJECTED_PERMISSIONS', 'storage-permission', 'User rejected permissions'],
+    [
+      'ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT',
+      'no-camera-app',
+      "Failed to resolve activity to handle the intent of type 'null'",
+    ],
+    [
+      'ERR_FAILED_TO_CREATE_FILE',
+      'storage',
+      "Failed to create the file '/data/user/0/com.quorva.zoziri/cache/ImagePicker/a.jpg'",
+    ],
+    ['ERR_FAILED_TO_WRITE_FILE', 'storage', "Failed to write a file 'file:///data/user/0/x.jpg'"],
+    ['ERR_FAILED_TO_READ_FILE', 'other', "Failed to read a file 'content://x"],
+    ['ERR_FAILED_TO_PICK_MEDIA', 'other', 'Failed to parse PhotoPicker result'],
+    ['ERR_MISSING_ACTIVITY', 'other', 'The current activity is no longer available'],
+    ['ERR_UNEXPECTED', 'other', 'java.lang.IllegalStateException: x'],
+  ])('%s is a %s failure, its code kept for the log', async (code, failure, cause) => {
+    jest.mocked(requestCameraPermissionsAsync).mockResolvedValueOnce(permission(true));
+    jest.mocked(launchCameraAsync).mockRejectedValueOnce(rejection(code, cause));
+    const error = await createExpoCamera()
+      .takePhoto()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(CameraError);
+    expect(error).toMatchObject({ failure });
+    expect((error as Error).message).toMatch(new RegExp(`^\\[${code}\\] Call to function`));
+    expect((error as Error).message).toContain(cause);
+  });
+
+  it("names the picker's cache folder, where the camera app writes its photo", () => {
+    expect(createExpoCamera().cacheFolder).toBe('ImagePicker');
+  });
 });
 
 describe('recoverPhoto', () => {

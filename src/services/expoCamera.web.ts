@@ -114,6 +114,9 @@ async function shownSize(file: Blob): Promise<ImageSize | null> {
  */
 export function createExpoCamera(): Camera {
   return {
+    // The picked photo is a blob of the page, in no folder.
+    cacheFolder: null,
+
     async takePhoto() {
       const file = await pickFile();
       if (!file) return null;

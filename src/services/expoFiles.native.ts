@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FileStore } from './files';
 
@@ -29,6 +29,20 @@ export function createExpoFiles(): FileStore {
           open = false;
         },
       };
+    },
+    async delete(uri) {
+      // File.delete() throws for a file that does not exist (FileSystemPath.kt).
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    },
+    async listCache(folder) {
+      const directory = new Directory(Paths.cache, folder);
+      // A missing folder lists as empty (JavaFile.listFilesAsUnified); asked first all the same.
+      if (!directory.exists) return [];
+      return directory
+        .list()
+        .filter((entry): entry is File => entry instanceof File)
+        .map((file) => ({ uri: file.uri, size: file.size, modifiedMs: file.lastModified }));
     },
   };
 }

@@ -4,6 +4,9 @@ import type { Images } from './images';
 
 export function createExpoImages(): Images {
   return {
+    // FileUtils.generateRandomOutputPath: <cache>/ImageManipulator/<uuid>.jpg.
+    cacheFolder: 'ImageManipulator',
+
     async size(uri) {
       const context = ImageManipulator.manipulate(uri);
       try {

@@ -6,6 +6,8 @@ export interface ImageSize {
 }
 
 export interface Images {
+  /** The folder of the app's cache where the resizer writes its files; absent where none. */
+  readonly cacheFolder?: string;
   /** Decodes the picture to learn its size: a full bitmap, so only when nothing else tells it. */
   size(uri: string): Promise<ImageSize>;
   /**

@@ -8,6 +8,7 @@ import { readBuildSettings } from './expoBuildSettings';
 import { createExpoCamera } from './expoCamera';
 import { createExpoFiles } from './expoFiles';
 import { createExpoImages } from './expoImages';
+import { cryptoRandom } from './expoRandom';
 import { createExpoSplash } from './expoSplash';
 import { createFirebaseApp } from './firebaseApp';
 import { createFirebaseAuth } from './firebaseAuth';
@@ -37,6 +38,7 @@ export function createPlatformServices(): Services {
     log: consoleLog,
     clock: systemClock,
     random: mathRandom,
+    secureRandom: cryptoRandom,
     settings: readBuildSettings(),
     files,
     http: createHttpClient({ sockets: createTcpSockets(), files }),

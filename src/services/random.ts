@@ -6,3 +6,8 @@ export interface Random {
 export const mathRandom: Random = {
   nextInt: (bound: number) => Math.floor(Math.random() * bound),
 };
+
+/** Bytes no one can guess: what a key that must never collide with another's is made of. */
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}

@@ -12,7 +12,7 @@ import type { LaunchScreen } from './launchScreen';
 import type { Log } from './log';
 import type { PushMessagingService } from './messaging';
 import type { PreferenceStore } from './preferences';
-import type { Random } from './random';
+import type { Random, SecureRandom } from './random';
 import type { RecentsPreview } from './recents';
 import type { SmsService } from './sms';
 import type { Toasts } from './toasts';
@@ -28,7 +28,9 @@ export interface Services {
   dialogs: DialogController;
   log: Log;
   clock: Clock;
+  /** For what need not be unguessable (a multipart boundary). */
   random: Random;
+  secureRandom: SecureRandom;
   settings: BuildSettings;
   files: FileStore;
   /** The HTTP/1.1 client over the platform's sockets and files. */

@@ -1,5 +1,5 @@
 import type { ImageSize, Images } from '../../src/services/images';
-import type { FakeFiles } from './FakeFiles';
+import { FAKE_CACHE, type FakeFiles } from './FakeFiles';
 
 const MAGIC = 'FAKEPIC ';
 
@@ -27,6 +27,7 @@ export interface Resize {
 
 /** Reads and writes pictures in the fake files; a missing or broken source fails as on a device. */
 export class FakeImages implements Images {
+  readonly cacheFolder = 'ImageManipulator';
   readonly resizes: Resize[] = [];
   readonly sizeReads: string[] = [];
   private failure: Error | null = null;
@@ -55,7 +56,7 @@ export class FakeImages implements Images {
     let output: string;
     do {
       this.written += 1;
-      output = `file:///data/user/0/cache/ImageManipulator/resized-${this.written}.jpg`;
+      output = `${FAKE_CACHE}ImageManipulator/resized-${this.written}.jpg`;
     } while (this.files.files.has(output));
     this.files.put(output, fakePicture(target, `jpeg q=${quality} from ${uri}`));
     this.resizes.push({ source: uri, target, quality, output });

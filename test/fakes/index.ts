@@ -14,20 +14,20 @@ import { FakeMessaging } from './FakeMessaging';
 import { FakePreferences } from './FakePreferences';
 import { FakeRecents } from './FakeRecents';
 import { FakeSms } from './FakeSms';
-import { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
+import { FakeClock, FakeLog, FakeRandom, FakeSecureRandom, FakeToasts } from './small';
 
 export { CallRecorder } from './calls';
 export { FakeCamera } from './FakeCamera';
 export { FakeAuth } from './FakeAuth';
 export { FakeCloud, FakeDocuments } from './FakeCloud';
-export { FakeFiles } from './FakeFiles';
+export { FAKE_CACHE, FakeFiles } from './FakeFiles';
 export { FakeImages, fakePicture, readFakePicture } from './FakeImages';
 export { FakeLaunchScreen } from './FakeLaunchScreen';
 export { FakeMessaging } from './FakeMessaging';
 export { FakePreferences } from './FakePreferences';
 export { FakeRecents } from './FakeRecents';
 export { FakeSms } from './FakeSms';
-export { FakeClock, FakeLog, FakeRandom, FakeToasts } from './small';
+export { FakeClock, FakeLog, FakeRandom, FakeSecureRandom, FakeToasts } from './small';
 
 export interface FakeServices {
   recorder: CallRecorder;
@@ -41,6 +41,7 @@ export interface FakeServices {
   log: FakeLog;
   clock: FakeClock;
   random: FakeRandom;
+  secureRandom: FakeSecureRandom;
   files: FakeFiles;
   camera: FakeCamera;
   images: FakeImages;
@@ -64,7 +65,8 @@ const noNetwork: SocketFactory = {
 /** A fresh set of fakes, installed as the app's services. */
 export function installFakeServices(): FakeServices {
   const recorder = new CallRecorder();
-  const files = new FakeFiles();
+  const clock = new FakeClock();
+  const files = new FakeFiles(clock);
   const fakes = {
     recorder,
     auth: new FakeAuth(recorder),
@@ -75,8 +77,9 @@ export function installFakeServices(): FakeServices {
     toasts: new FakeToasts(),
     dialogs: new DialogController(),
     log: new FakeLog(),
-    clock: new FakeClock(),
+    clock,
     random: new FakeRandom(),
+    secureRandom: new FakeSecureRandom(),
     files,
     camera: new FakeCamera(files),
     images: new FakeImages(files),

@@ -1,5 +1,7 @@
 import { close, openSync, read, statSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { FileReader } from '../../src/lib/http/ports';
 import type { FileStore } from '../../src/services/files';
@@ -36,9 +38,9 @@ function closeFile(fd: number): void {
  * Sizes and opens are synchronous, as the device's are (expo-file-system's File.size and
  * open()); only the bytes are read off the event loop. A reader holds three blocks whatever the
  * file's size (the next one is read ahead while the caller sends from the others), and hands
- * them on to the next reader once closed.
+ * them on to the next reader once closed. `cacheDir` stands for the app's cache directory.
  */
-export function createNodeFiles(): FileStore {
+export function createNodeFiles(options: { cacheDir?: string } = {}): FileStore {
   // Blocks of closed readers, for the next reader: photo after photo, no fresh megabytes are
   // left for the garbage collector.
   const spare: Buffer[] = [];
@@ -64,6 +66,24 @@ export function createNodeFiles(): FileStore {
       } finally {
         closeFile(fd);
       }
+    },
+
+    async delete(uri) {
+      await rm(pathOf(uri), { force: true });
+    },
+
+    async listCache(folder) {
+      if (options.cacheDir === undefined) return [];
+      const dir = join(options.cacheDir, folder);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      const found = [];
+      for (const name of names) {
+        const info = await stat(join(dir, name));
+        if (!info.isFile()) continue;
+        const uri = pathToFileURL(join(dir, name)).href;
+        found.push({ uri, size: info.size, modifiedMs: info.mtimeMs });
+      }
+      return found;
     },
 
     async openRead(uri): Promise<FileReader> {

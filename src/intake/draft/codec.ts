@@ -4,8 +4,10 @@
  */
 import { dayText } from '../../lib/dates';
 import type { Gender, IntakeDocument } from '../form';
+import { isSubmissionKey, type SubmissionKey } from '../submissionKey';
 
-const FORMAT_VERSION = 1;
+/** 2: the time of writing, the submission key and its unanswered mark, the capture's start. */
+const FORMAT_VERSION = 2;
 
 /** A downsized photo file: its URI and its size in bytes (null when not known). */
 export interface DraftPhoto {
@@ -16,6 +18,8 @@ export interface DraftPhoto {
 export interface FormDraft {
   /** The signed-in user the form belongs to. */
   readonly user: string;
+  /** When the form last changed, in ms since the epoch: an old draft is not brought back. */
+  readonly savedAt: number;
   readonly nom: string;
   readonly prenom: string;
   readonly nomEpoux: string;
@@ -28,6 +32,12 @@ export interface FormDraft {
   readonly carte: DraftPhoto | null;
   /** The document being photographed when the draft was written: its photo may come back. */
   readonly capturing: IntakeDocument | null;
+  /** When that capture began, in ms since the epoch; null when none is under way. */
+  readonly captureStartedAt: number | null;
+  /** The key of the content above, once a press has sent it. */
+  readonly key: SubmissionKey | null;
+  /** A request with that key went out and no answer has come back: it may have been stored. */
+  readonly unanswered: boolean;
 }
 
 /** Nothing a user entered: a new screen shows the same, so no draft is kept. */
@@ -44,6 +54,11 @@ export function isBlank(draft: FormDraft): boolean {
     draft.carte === null &&
     draft.capturing === null
   );
+}
+
+/** The photo files a draft names. */
+export function draftFiles(draft: FormDraft): string[] {
+  return [draft.ordonnance?.uri, draft.carte?.uri].filter((u): u is string => u !== undefined);
 }
 
 function parseDay(text: unknown): Date | null | undefined {
@@ -72,6 +87,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isTime(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 function photo(value: unknown): DraftPhoto | null | undefined {
   if (value === null) return null;
   if (!isObject(value) || typeof value.uri !== 'string' || value.uri === '') return undefined;
@@ -93,19 +112,26 @@ export function decodeDraft(text: string | null): FormDraft | null {
     return null;
   }
   if (!isObject(value) || value.v !== FORMAT_VERSION) return null;
-  const { user, nom, prenom, nomEpoux, nip, isMale, rh, capturing } = value;
+  const { user, savedAt, nom, prenom, nomEpoux, nip, isMale, rh, capturing } = value;
+  const { captureStartedAt, key, unanswered } = value;
   const texts = [nom, prenom, nomEpoux, nip];
   if (typeof user !== 'string' || user === '') return null;
+  if (!isTime(savedAt)) return null;
   if (!texts.every((t): t is string => typeof t === 'string')) return null;
   if (isMale !== true && isMale !== false && isMale !== null) return null;
   if (rh !== null && typeof rh !== 'string') return null;
   if (capturing !== null && capturing !== 'ordonnance' && capturing !== 'carte') return null;
+  // A capture under way and its start go together.
+  if (capturing === null ? captureStartedAt !== null : !isTime(captureStartedAt)) return null;
+  if (key !== null && !isSubmissionKey(key)) return null;
+  if (typeof unanswered !== 'boolean' || (unanswered && key === null)) return null;
   const birthDate = parseDay(value.birthDate);
   const ordonnance = photo(value.ordonnance);
   const carte = photo(value.carte);
   if (birthDate === undefined || ordonnance === undefined || carte === undefined) return null;
   return {
     user,
+    savedAt,
     nom: texts[0],
     prenom: texts[1],
     nomEpoux: texts[2],
@@ -116,5 +142,8 @@ export function decodeDraft(text: string | null): FormDraft | null {
     ordonnance,
     carte,
     capturing,
+    captureStartedAt: captureStartedAt as number | null,
+    key: key === null ? null : { value: key.value, pressedAt: key.pressedAt },
+    unanswered,
   };
 }

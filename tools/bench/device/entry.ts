@@ -44,11 +44,14 @@ const PATIENT: FormSnapshot = {
   carteFile: { uri: CARTE_URI },
 };
 
+// Fixed as the clock is, so that both ways send the very same request.
+const KEY = { value: '5f0c'.repeat(8), pressedAt: '2026-01-15 10:30:00.123' };
+
 async function main(): Promise<void> {
   for (let i = 0; i < config.patients; i++) {
     wire.bytes = 0;
     startPatient();
-    const outcome = await submitPatient(PATIENT, '192.168.1.10:8080');
+    const outcome = await submitPatient(PATIENT, '192.168.1.10:8080', { key: KEY });
     const figures = endPatient();
     if (outcome.kind !== 'stored' || outcome.answer !== answerText) {
       throw new Error(`patient ${i}: ${JSON.stringify(outcome)}`);
