@@ -52,3 +52,12 @@ it('says which file is gone', async () => {
     );
   }
 });
+
+it('lets a deleted photo go: the page no longer holds it, nor its URL', async () => {
+  URL.revokeObjectURL = jest.fn();
+  const uri = holdBlob(new Blob([bytes(10)]), 'blob:http://localhost/photo');
+  const files = createExpoFiles();
+  await files.delete(uri);
+  expect(URL.revokeObjectURL).toHaveBeenCalledWith(uri);
+  await expect(files.size(uri)).rejects.toThrow(`No such file: ${uri}`);
+});

@@ -53,6 +53,7 @@ export function createExpoFiles(): FileStore {
     },
     // A blob lives as long as its URL: letting the URL go is what frees the photo.
     async delete(uri) {
+      held.delete(uri);
       if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     },
     // The page has no cache folder: its photos are blobs, gone with the page.
