@@ -1,0 +1,325 @@
+/**
+ * Runs in Hermes before the app's bundle: stands in for what React Native's Android host installs
+ * in the runtime before it runs a bundle (the turbo-module proxy, the Fabric UI manager, the timers,
+ * the logging hook, Expo's `expo` object), times the bundle and prints what it found as
+ * `STARTUP-…` lines. The bundle is followed by a one-line epilogue that calls `__startupEnd()`.
+ */
+import { calibrate, reading, resumedAt } from './clock';
+import { installExpo } from './expo';
+import { commitCount, installFabric, shownTexts } from './fabric';
+import { config, emit, hermes, slots } from './host';
+import { asyncStorage, buildModules, expoModules, firebase } from './natives';
+import { nativeFunction, nextPhase, recordAbsent, recorded, totalCalls } from './recorder';
+import { bundleLoaded, evaluatedCount, traced, traceResult } from './trace';
+
+interface Failure {
+  message: string;
+  lines: number[];
+}
+
+const failures: Failure[] = [];
+/** console.error calls, which React Native reports as soft exceptions; the app carries on. */
+const errorsLogged: string[] = [];
+
+function frameLines(stack: unknown): number[] {
+  if (!Array.isArray(stack)) return [];
+  return stack
+    .slice(0, 12)
+    .map((f: { lineNumber?: number }) => f.lineNumber ?? 0);
+}
+
+// modules/core/ExceptionsManagerModule.kt reports to the log and, for fatal ones, stops the app.
+const exceptions = {
+  reportException: (data: { message: string; stack?: unknown; isFatal?: boolean }) => {
+    if (data.isFatal) failures.push({ message: data.message, lines: frameLines(data.stack) });
+    else errorsLogged.push(data.message);
+  },
+  reportFatalException: (message: string, stack: unknown) => {
+    failures.push({ message, lines: frameLines(stack) });
+  },
+  reportSoftException: (message: string, stack: unknown) => {
+    failures.push({ message, lines: frameLines(stack) });
+  },
+  updateExceptionMessage: () => undefined,
+  dismissRedbox: () => undefined,
+};
+
+// A signed-in phone has stored the laboratory's address when it reaches the intake screen.
+const stored: Record<string, string> = config.signedIn ? { ip: '192.168.1.10:8080' } : {};
+const modules = buildModules({
+  ExceptionsManager: exceptions,
+  RNCAsyncStorage: asyncStorage(stored),
+  ...firebase(config.signedIn),
+});
+
+function turboModule(name: string): object | null {
+  const found = modules.get(name);
+  if (found) return found;
+  recordAbsent(name);
+  return null;
+}
+
+slots.RN$Bridgeless = true;
+slots.__turboModuleProxy = nativeFunction('__turboModuleProxy', turboModule);
+// In bridgeless mode NativeModules reaches the same modules through the interop layer.
+slots.nativeModuleProxy = new Proxy(
+  {},
+  {
+    get: (_target, key) => (typeof key === 'string' ? turboModule(key) : undefined),
+  },
+);
+const callables = new Map<string, () => unknown>();
+slots.RN$registerCallableModule = nativeFunction(
+  'RN$registerCallableModule',
+  (name: string, factory: () => unknown) => {
+    callables.set(name, factory);
+  },
+);
+
+/** What native code does to send an event to the script: the device event emitter's emit. */
+export function deviceEvent(name: string, payload: unknown): void {
+  const emitter = callables.get('RCTDeviceEventEmitter')?.() as
+    | { emit(name: string, payload: unknown): void }
+    | undefined;
+  emitter?.emit(name, payload);
+}
+const logs: string[] = [];
+slots.nativeLoggingHook = nativeFunction('nativeLoggingHook', (message: string, level: number) => {
+  if (level >= 2 && logs.length < 50) logs.push(message);
+});
+slots.nativePerformanceNow = () => Date.now();
+installFabric();
+installExpo(expoModules(config.appConfig));
+
+// Timers: in bridgeless mode the host installs them; the interpreter has setTimeout only.
+const intervals = new Map<number, boolean>();
+let nextInterval = 1;
+slots.setInterval = nativeFunction('setInterval', (callback: () => void, ms: number) => {
+  const id = nextInterval++;
+  intervals.set(id, true);
+  const tick = () => {
+    if (!intervals.get(id)) return;
+    callback();
+    hermes.setTimeout(tick, ms);
+  };
+  hermes.setTimeout(tick, ms);
+  return id;
+});
+slots.clearInterval = nativeFunction('clearInterval', (id: number) => {
+  intervals.delete(id);
+});
+slots.requestAnimationFrame = nativeFunction('requestAnimationFrame', (callback: (t: number) => void) =>
+  hermes.setTimeout(() => callback(Date.now()), 16),
+);
+slots.cancelAnimationFrame = nativeFunction('cancelAnimationFrame', (id: number) =>
+  hermes.clearTimeout(id),
+);
+
+// --- Timing -------------------------------------------------------------------------------
+//
+// Module self time is read with Date.now(), in whole milliseconds: a stretch of script between
+// two boundaries (a factory's start, a nested factory's start or end, its own end) counts the
+// ticks that fell inside it. The boundaries fall at random within a millisecond, so the count
+// is right on average; averaged over many runs, a package's sum is exact to a fraction of a
+// millisecond, and nothing spins or waits between the modules. The wrapper's own cost is
+// measured at the end on empty factories and taken off by the bench.
+
+type Factory = (...args: unknown[]) => unknown;
+type Define = (factory: Factory, id: number, deps: unknown) => void;
+
+const selfMs = new Map<number, number>();
+const children = new Map<number, number>();
+const order: number[] = [];
+const stack: number[] = [];
+let stretchStart = 0;
+let registeredAt = -1;
+let modulesAtRegistration = 0;
+let callsAtRegistration = 0;
+let selfAtRegistration: [number, number][] = [];
+let childrenAtRegistration: [number, number][] = [];
+
+function enter(id: number): void {
+  const now = Date.now();
+  const top = stack[stack.length - 1];
+  if (top !== undefined) {
+    selfMs.set(top, (selfMs.get(top) ?? 0) + now - stretchStart);
+    children.set(top, (children.get(top) ?? 0) + 1);
+  }
+  stack.push(id);
+  order.push(id);
+  stretchStart = Date.now();
+}
+
+function leave(): void {
+  const now = Date.now();
+  const id = stack.pop() as number;
+  selfMs.set(id, (selfMs.get(id) ?? 0) + now - stretchStart);
+  stretchStart = Date.now();
+}
+
+function timed(factory: Factory, id: number): Factory {
+  return function (this: unknown, ...args: unknown[]) {
+    enter(id);
+    try {
+      return factory.apply(this, args);
+    } finally {
+      leave();
+    }
+  };
+}
+
+/**
+ * What the wrapper itself adds: the mean self time of an empty factory, and what a parent
+ * gains per empty child, over many of each (ids below zero never clash with the bundle's).
+ */
+function wrapperCost(rounds: number): { selfMs: number; perChildMs: number } {
+  const empty = timed(() => undefined, -1);
+  const parent = timed(() => {
+    for (let i = 0; i < 10; i++) empty();
+  }, -2);
+  const lone = timed(() => undefined, -3);
+  selfMs.set(-1, 0);
+  selfMs.set(-2, 0);
+  selfMs.set(-3, 0);
+  for (let r = 0; r < rounds; r++) {
+    parent();
+    lone();
+  }
+  const emptySelf = (selfMs.get(-3) ?? 0) / rounds;
+  const perChild = ((selfMs.get(-2) ?? 0) / rounds - emptySelf) / 10;
+  return { selfMs: emptySelf, perChildMs: perChild };
+}
+
+function markRegistration(): void {
+  if (registeredAt >= 0) return;
+  const now = Date.now();
+  if (config.mode === 'profile') {
+    const top = stack[stack.length - 1];
+    if (top !== undefined) selfMs.set(top, (selfMs.get(top) ?? 0) + now - stretchStart);
+    selfAtRegistration = [...selfMs];
+    childrenAtRegistration = [...children];
+    stretchStart = Date.now();
+  }
+  registeredAt = now;
+  modulesAtRegistration = config.mode === 'trace' ? evaluatedCount() : order.length;
+  callsAtRegistration = totalCalls();
+}
+
+/** react-native's AppRegistryImpl: its registerComponent, once the module has run. */
+function watchRegistry(factory: Factory): Factory {
+  return function (this: unknown, ...args: unknown[]) {
+    const result = factory.apply(this, args);
+    const moduleObject = args[4] as { exports: Record<string, unknown> };
+    const exports = moduleObject.exports;
+    const register = exports.registerComponent as (...a: unknown[]) => unknown;
+    exports.registerComponent = function (this: unknown, ...a: unknown[]) {
+      const key = a[0];
+      const out = register.apply(this, a);
+      if (key === config.rootKey) markRegistration();
+      return out;
+    };
+    return result;
+  };
+}
+
+if (config.mode !== 'plain') {
+  let define: Define | undefined;
+  const wrappedDefine: Define = (factory, id, deps) => {
+    let f = config.mode === 'profile' ? timed(factory, id) : traced(factory, id);
+    if (id === config.registryModule) f = watchRegistry(f);
+    (define as Define)(f, id, deps);
+  };
+  Object.defineProperty(globalThis, '__d', {
+    configurable: true,
+    get: () => wrappedDefine,
+    set: (value: Define) => {
+      define = value;
+    },
+  });
+}
+
+// The bundle's first line runs on a whole millisecond, and the plain run's end is read to a
+// fraction of one (a single reading, so the spin costs nothing that is measured).
+calibrate();
+reading();
+const startedAt = resumedAt();
+stretchStart = startedAt;
+
+function appKeys(): string[] {
+  const registry = slots.RN$AppRegistry as { getAppKeys?: () => string[] } | undefined;
+  return registry?.getAppKeys?.() ?? [];
+}
+
+interface Root {
+  runApplication(key: string, parameters: object): void;
+}
+
+const quit = (globalThis as unknown as { quit(): void }).quit;
+
+/** After the bundle, as the host does: run the root, then wait until the first screen shows. */
+function drawFirstScreen(done: (shown: boolean) => void): void {
+  const registry = slots.RN$AppRegistry as Root;
+  registry.runApplication(config.rootKey, { rootTag: 1, initialProps: {}, fabric: true });
+  const deadline = Date.now() + 5000;
+  const poll = () => {
+    if (shownTexts().includes(config.expectText)) {
+      // Effects of the first frame (listeners, draft restore) run before anything is read.
+      hermes.setTimeout(() => done(true), 300);
+    } else if (Date.now() > deadline) {
+      done(false);
+    } else {
+      hermes.setTimeout(poll, 10);
+    }
+  };
+  hermes.setTimeout(poll, 0);
+}
+
+function result(endedAt: number): Record<string, unknown> {
+  return {
+    mode: config.mode,
+    scriptMs: config.mode === 'plain' ? endedAt - startedAt : undefined,
+    registeredMs: registeredAt >= 0 ? registeredAt - startedAt : undefined,
+    endedMs: endedAt - startedAt,
+    modulesEvaluated: modulesAtRegistration,
+    modulesAtEnd: config.mode === 'trace' ? evaluatedCount() : order.length,
+    nativeCalls: callsAtRegistration,
+    self: config.mode === 'profile' ? selfAtRegistration : undefined,
+    children: config.mode === 'profile' ? childrenAtRegistration : undefined,
+    wrapper: config.mode === 'profile' ? wrapperCost(20000) : undefined,
+    errorsLogged,
+  };
+}
+
+slots.__startupEnd = () => {
+  const endedAt = config.mode === 'plain' ? reading() : Date.now();
+  if (!appKeys().includes(config.rootKey)) {
+    failures.push({ message: `the root "${config.rootKey}" was not registered`, lines: [] });
+  }
+  if (failures.length) {
+    emit('FAILED', { failures, logs, errorsLogged });
+    return;
+  }
+  const out = result(endedAt);
+  if (config.mode !== 'trace') {
+    emit('RESULT', out);
+    return;
+  }
+  nextPhase('first screen');
+  bundleLoaded();
+  drawFirstScreen((shown) => {
+    if (!shown || failures.length) {
+      failures.push({ message: `"${config.expectText}" never shown`, lines: [] });
+      emit('FAILED', { failures, logs, errorsLogged, shown: shownTexts(), commits: commitCount(), recorded: recorded() });
+    } else {
+      emit('RESULT', {
+        ...out,
+        trace: traceResult(),
+        recorded: recorded(),
+        shown: shownTexts(),
+        commits: commitCount(),
+        logs,
+      });
+    }
+    quit();
+  });
+};

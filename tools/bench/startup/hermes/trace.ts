@@ -1,0 +1,161 @@
+/**
+ * What each module needs of the others, as the app runs: which module's evaluation required
+ * which (the one evaluating is charged, so a library function called at import charges its
+ * caller), and which modules' exports were used once the bundle had loaded, while the first
+ * screen was drawn. A function export counts as used when it is called or constructed, not when
+ * it is only passed along (the stack navigator is handed every screen but draws one); another
+ * value counts when it is read. Exports are watched through proxies: trace runs are not timed.
+ */
+
+type Factory = (...args: unknown[]) => unknown;
+
+const order: number[] = [];
+const stack: number[] = [];
+/** "a>b": a's evaluation required b, or used one of b's exports. */
+const needs = new Set<string>();
+const requiredBeforeEnd = new Set<string>();
+/** Modules whose exports the screens used, with no factory running. */
+const usedAfterLoad = new Set<number>();
+/** Modules first evaluated after the bundle had loaded, and who was running then. */
+const lateEvaluated: number[] = [];
+let loaded = false;
+
+function charge(module: number): void {
+  const top = stack[stack.length - 1];
+  if (top !== undefined) {
+    if (top !== module) needs.add(`${top}>${module}`);
+  } else if (loaded) {
+    usedAfterLoad.add(module);
+  }
+}
+
+function watchRequire(fn: Factory): Factory {
+  return function (this: unknown, ...args: unknown[]) {
+    const id = args[0];
+    if (typeof id === 'number') {
+      const top = stack[stack.length - 1];
+      if (top !== undefined && !loaded) requiredBeforeEnd.add(`${top}>${id}`);
+    }
+    return fn.apply(this, args);
+  };
+}
+
+const wrappedFunctions = new WeakMap<object, Map<number, unknown>>();
+
+function watchFunction(module: number, fn: Factory): unknown {
+  let byModule = wrappedFunctions.get(fn);
+  if (!byModule) {
+    byModule = new Map();
+    wrappedFunctions.set(fn, byModule);
+  }
+  const known = byModule.get(module);
+  if (known) return known;
+  const proxy = new Proxy(fn, {
+    apply(target, self, args) {
+      charge(module);
+      return Reflect.apply(target, self, args);
+    },
+    construct(target, args, newTarget) {
+      charge(module);
+      return Reflect.construct(target, args, newTarget === proxy ? target : newTarget);
+    },
+  });
+  byModule.set(module, proxy);
+  return proxy;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A value the proxy may hand out in place of the property's own (Proxy invariants allow it). */
+function replaceable(target: object, key: string): boolean {
+  const d = Object.getOwnPropertyDescriptor(target, key);
+  return !d || d.configurable === true || d.writable === true || 'get' in d;
+}
+
+function watchExports(module: number, exports: unknown): unknown {
+  if (typeof exports === 'function') return watchFunction(module, exports as Factory);
+  if (!isPlainObject(exports)) return exports;
+  return new Proxy(exports, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof key !== 'string' || key === '__esModule') return value;
+      if (typeof value === 'function' && replaceable(target, key)) {
+        return watchFunction(module, value as Factory);
+      }
+      charge(module);
+      if (isPlainObject(value) && replaceable(target, key)) return watchValue(module, value);
+      return value;
+    },
+  });
+}
+
+/** An object export (a style sheet, a theme, a table): any read of it counts. */
+function watchValue(module: number, value: Record<string, unknown>): unknown {
+  return new Proxy(value, {
+    get(target, key, receiver) {
+      if (typeof key === 'string') charge(module);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+/** The factory wrapper of trace runs. */
+export function traced(factory: Factory, id: number): Factory {
+  return function (this: unknown, ...args: unknown[]) {
+    stack.push(id);
+    order.push(id);
+    if (loaded) lateEvaluated.push(id);
+    const [global, require, importDefault, importAll, moduleObject] = args as [
+      unknown,
+      Factory,
+      Factory,
+      Factory,
+      { exports: unknown },
+    ];
+    const rest = args.slice(5);
+    try {
+      return factory.call(
+        this,
+        global,
+        watchRequire(require),
+        watchRequire(importDefault),
+        watchRequire(importAll),
+        moduleObject,
+        ...rest,
+      );
+    } finally {
+      stack.pop();
+      moduleObject.exports = watchExports(id, moduleObject.exports);
+    }
+  };
+}
+
+export function bundleLoaded(): void {
+  loaded = true;
+}
+
+export interface TraceResult {
+  order: number[];
+  required: string[];
+  needs: string[];
+  usedAfterLoad: number[];
+  lateEvaluated: number[];
+}
+
+export function traceResult(): TraceResult {
+  return {
+    order,
+    required: [...requiredBeforeEnd],
+    needs: [...needs],
+    usedAfterLoad: [...usedAfterLoad],
+    lateEvaluated,
+  };
+}
+
+export function evaluatedCount(): number {
+  return order.length;
+}
