@@ -312,28 +312,6 @@ libraries.RNCSafeAreaContext = {
 // react-native-screens: android/.../ScreensModule.kt, no functions the JavaScript calls
 libraries.RNSModule = {};
 
-// react-native-tcp-socket: android/.../TcpSocketModule.java, as the project's patch leaves it.
-// Nothing connects while the bundle loads; the first screens open no socket either.
-libraries.TcpSockets = {
-  connect: nothing,
-  startTLS: nothing,
-  write: nothing,
-  writeFile: nothing,
-  end: nothing,
-  destroy: nothing,
-  close: nothing,
-  listen: nothing,
-  setNoDelay: nothing,
-  setKeepAlive: nothing,
-  pause: nothing,
-  resume: nothing,
-  addListener: nothing,
-  removeListeners: nothing,
-  hasIdentity: resolved(false),
-  getPeerCertificate: resolved(null),
-  getCertificate: resolved(null),
-};
-
 // react-native-otp-verify: android/.../OtpVerifyModule.java (getOtp starts the SMS retriever)
 libraries.OtpVerify = {
   getOtp: resolved(true),

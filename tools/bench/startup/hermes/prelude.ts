@@ -10,6 +10,7 @@ import { commitCount, installFabric, shownTexts } from './fabric';
 import { config, emit, hermes, slots } from './host';
 import { asyncStorage, buildModules, expoModules, firebase } from './natives';
 import { nativeFunction, nextPhase, recordAbsent, recorded, totalCalls } from './recorder';
+import { tcpSockets } from './sockets';
 import { bundleLoaded, evaluatedCount, traced, traceResult } from './trace';
 
 interface Failure {
@@ -51,6 +52,7 @@ const modules = buildModules({
   RNCAsyncStorage: asyncStorage(stored),
   ...firebase(config.signedIn),
 });
+modules.set('TcpSockets', tcpSockets(deviceEvent));
 
 function turboModule(name: string): object | null {
   const found = modules.get(name);

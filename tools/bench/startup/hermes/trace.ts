@@ -76,9 +76,33 @@ function replaceable(target: object, key: string): boolean {
   return !d || d.configurable === true || d.writable === true || 'get' in d;
 }
 
+const REACT_TYPE = Symbol.for('react.memo');
+const FORWARD_REF = Symbol.for('react.forward_ref');
+const watchedTypes = new WeakSet<object>();
+
+/**
+ * A memo or forwardRef component is an object React draws by calling the function inside it:
+ * that function is watched in place, so the object keeps its identity and counts only when drawn.
+ */
+function reactComponentObject(module: number, value: Record<string | symbol, unknown>): boolean {
+  const kind = value.$$typeof;
+  const slot = kind === REACT_TYPE ? 'type' : kind === FORWARD_REF ? 'render' : null;
+  if (slot === null) return false;
+  if (!watchedTypes.has(value)) {
+    watchedTypes.add(value);
+    const inner = value[slot];
+    if (typeof inner === 'function') value[slot] = watchFunction(module, inner as Factory);
+    else if (typeof inner === 'object' && inner !== null) {
+      reactComponentObject(module, inner as Record<string | symbol, unknown>);
+    }
+  }
+  return true;
+}
+
 function watchExports(module: number, exports: unknown): unknown {
   if (typeof exports === 'function') return watchFunction(module, exports as Factory);
   if (!isPlainObject(exports)) return exports;
+  if (reactComponentObject(module, exports)) return exports;
   return new Proxy(exports, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver);
@@ -86,21 +110,35 @@ function watchExports(module: number, exports: unknown): unknown {
       if (typeof value === 'function' && replaceable(target, key)) {
         return watchFunction(module, value as Factory);
       }
+      if (isPlainObject(value) && reactComponentObject(module, value)) return value;
       charge(module);
-      if (isPlainObject(value) && replaceable(target, key)) return watchValue(module, value);
+      if (isPlainObject(value) && !('$$typeof' in value) && replaceable(target, key)) {
+        return watchValue(module, value);
+      }
       return value;
     },
   });
 }
 
+const watchedValues = new WeakMap<object, Map<number, unknown>>();
+
 /** An object export (a style sheet, a theme, a table): any read of it counts. */
 function watchValue(module: number, value: Record<string, unknown>): unknown {
-  return new Proxy(value, {
+  let byModule = watchedValues.get(value);
+  if (!byModule) {
+    byModule = new Map();
+    watchedValues.set(value, byModule);
+  }
+  const known = byModule.get(module);
+  if (known) return known;
+  const proxy = new Proxy(value, {
     get(target, key, receiver) {
       if (typeof key === 'string') charge(module);
       return Reflect.get(target, key, receiver);
     },
   });
+  byModule.set(module, proxy);
+  return proxy;
 }
 
 /** The factory wrapper of trace runs. */

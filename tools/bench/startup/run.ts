@@ -1,0 +1,450 @@
+/**
+ * `npm run bench:startup [-- --rounds N --bundle FILE]`: the app's Android bundle from
+ * `expo export`, as JavaScript, lowered where the Hermes 0.12 compiler needs it, compiled as a
+ * release build is (hermesc -O) and run in the interpreter of hermes-engine-cli behind a prelude
+ * that stands in for the native runtime. Prints the script time to the root's registration,
+ * the modules evaluated, the self time of module factories per package with react-native's
+ * own share as the anchor, what the first screens need of what is evaluated, what making some
+ * imports lazy would save, and what the phone-number metadata sets would cost.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  anyOf,
+  inFiles,
+  inPackages,
+  isAppModule,
+  neededModules,
+  parseEdges,
+  savedBy,
+  type Lever,
+} from './analysis';
+import {
+  BIN,
+  exportAndroid,
+  loadBundle,
+  lowerBundle,
+  loweredOf,
+  moduleAtLine,
+  preludeSource,
+  program,
+  ROOT,
+  runHermes,
+  type LoadedBundle,
+  type Program,
+  type RunOutput,
+} from './build';
+import type { StartupConfig } from './hermes/host';
+import type { TraceResult } from './hermes/trace';
+import { LOWERING_PLUGINS, noneLowered, type Lowered } from './lower';
+import { judge, metadataSets, withMetadata } from './metadata';
+import { groupOf, groupTimes, REACT_NATIVE } from './packages';
+import { median } from '../median';
+
+const TARGET_RATIO = 2.5;
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
+function whole(name: string, fallback: number): number {
+  const raw = option(name);
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < 3) throw new Error(`--${name} takes a whole number ≥ 3`);
+  return value;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const right = rows[0].map((_, i) => rows.slice(1).every((r) => /^[-+]?[\d.,]+( %|×)?$|^$/.test(r[i])));
+  const cell = (c: string, i: number) => (right[i] ? c.padStart(widths[i]) : c.padEnd(widths[i]));
+  const line = (r: string[]) => `| ${r.map(cell).join(' | ')} |`;
+  return [line(rows[0]), line(widths.map((w) => '-'.repeat(w))), ...rows.slice(1).map(line)].join(
+    '\n',
+  );
+}
+
+const ms = (n: number) => n.toFixed(1);
+const pct = (n: number) => `${(n * 100).toFixed(0)} %`;
+
+function mean(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+function standardError(values: readonly number[]): number {
+  const m = mean(values);
+  const variance = values.reduce((a, b) => a + (b - m) ** 2, 0) / (values.length - 1);
+  return Math.sqrt(variance / values.length);
+}
+
+function publicConfig(env: Record<string, string>): string {
+  const result = spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0) throw new Error(`expo config: ${result.stderr.slice(-2000)}`);
+  return JSON.stringify(JSON.parse(result.stdout));
+}
+
+function explainFailure(p: Program, bundle: LoadedBundle, out: RunOutput): string {
+  const lines = [`${path.basename(p.hbc)} failed:`];
+  for (const f of out.failed?.failures ?? []) {
+    lines.push(`  ${f.message}`);
+    for (const line of f.lines.slice(0, 6)) {
+      lines.push(`    at line ${line}: ${moduleAtLine(p, bundle, line)?.path ?? '(prelude)'}`);
+    }
+  }
+  if (!out.failed) lines.push(out.raw.slice(-3000));
+  return lines.join('\n');
+}
+
+async function runOk(p: Program, bundle: LoadedBundle): Promise<Record<string, unknown>> {
+  const out = await runHermes(p.hbc);
+  if (!out.result) throw new Error(explainFailure(p, bundle, out));
+  return out.result;
+}
+
+interface Profile {
+  self: Map<number, number>;
+  evaluated: number;
+  registeredMs: number;
+  nativeCalls: number;
+}
+
+/** Self times with the wrapper's own cost taken off (a fraction of a microsecond per module). */
+function profileOf(result: Record<string, unknown>): Profile {
+  const wrapper = result.wrapper as { selfMs: number; perChildMs: number };
+  const children = new Map(result.children as [number, number][]);
+  const self = new Map<number, number>();
+  for (const [id, raw] of result.self as [number, number][]) {
+    self.set(id, raw - wrapper.selfMs - wrapper.perChildMs * (children.get(id) ?? 0));
+  }
+  return {
+    self,
+    evaluated: result.modulesEvaluated as number,
+    registeredMs: result.registeredMs as number,
+    nativeCalls: result.nativeCalls as number,
+  };
+}
+
+function meanSelf(profiles: readonly Profile[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const p of profiles) {
+    for (const [id, v] of p.self) out.set(id, (out.get(id) ?? 0) + v / profiles.length);
+  }
+  return out;
+}
+
+function addLowered(a: Lowered, b: Lowered): void {
+  a.classes += b.classes;
+  a.fields += b.fields;
+  a.privateMethods += b.privateMethods;
+  a.asyncFunctions += b.asyncFunctions;
+}
+
+function loweredText(l: Lowered): string {
+  const parts = [
+    l.classes && `${l.classes} cls`,
+    l.fields && `${l.fields} fld`,
+    l.privateMethods && `${l.privateMethods} #m`,
+    l.asyncFunctions && `${l.asyncFunctions} async`,
+  ].filter(Boolean);
+  return parts.join(', ');
+}
+
+interface Scenario {
+  name: string;
+  signedIn: boolean;
+  expectText: string;
+  config: string;
+  /** The screens that are not the first one: deferring them is one of the levers. */
+  otherScreens: RegExp[];
+}
+
+async function main(): Promise<void> {
+  const rounds = whole('rounds', 30);
+  const loadBefore = loadavg();
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-startup-'));
+  try {
+    let file = option('bundle');
+    if (!file) {
+      process.stdout.write('expo export --platform android (JavaScript)… ');
+      file = exportAndroid(path.join(dir, 'export'));
+    }
+    const bundle = loadBundle(file);
+    const byId = new Map(bundle.modules.map((m) => [m.id, m]));
+    const registry = bundle.modules.find((m) =>
+      m.path.endsWith('react-native/Libraries/ReactNative/AppRegistryImpl.js'),
+    );
+    const metadataModule = bundle.modules.find((m) =>
+      /libphonenumber-js\/metadata\.[a-z]+\.json\.js$/.test(m.path),
+    );
+    if (!registry || !metadataModule) throw new Error('AppRegistryImpl or the metadata not found');
+    console.log(`${bundle.modules.length} modules`);
+
+    process.stdout.write('lowering for Hermes 0.12… ');
+    const lowered = lowerBundle(bundle);
+    const totalLowered = noneLowered();
+    for (const l of lowered.lowered.values()) addLowered(totalLowered, l);
+    console.log(`${loweredText(totalLowered)} in ${[...lowered.lowered.values()].filter((l) => l.classes + l.asyncFunctions > 0).length} modules`);
+
+    process.stdout.write('app config… ');
+    const signedOutConfig = publicConfig({});
+    const signedInConfig = publicConfig({ QZ_REGISTRY_HOST: 'registry.bench.invalid' });
+    console.log('done');
+
+    const prelude = preludeSource();
+    const base = { registryModule: registry.id, rootKey: 'main' };
+    const make = (name: string, modules: string[], config: Omit<StartupConfig, 'registryModule' | 'rootKey'>) =>
+      program(dir, name, bundle, modules, lowered.helpers, prelude, { ...base, ...config });
+    const quiet = { signedIn: false, appConfig: signedOutConfig, expectText: '' };
+
+    const sets = metadataSets();
+    const metadataIndex = bundle.modules.indexOf(metadataModule);
+    const variants = sets.map((set, k) => {
+      const modules = lowered.modules.slice();
+      if (set.metadata) modules[metadataIndex] = withMetadata(modules[metadataIndex], set.metadata);
+      return {
+        set,
+        plain: make(`plain-${k}`, modules, { ...quiet, mode: 'plain' }),
+        profile: make(`profile-${k}`, modules, { ...quiet, mode: 'profile' }),
+        plains: [] as number[],
+        profiles: [] as Profile[],
+      };
+    });
+
+    const scenarios: Scenario[] = [
+      {
+        name: 'phone-number entry (nobody signed in)',
+        signedIn: false,
+        expectText: 'Se connecter',
+        config: signedOutConfig,
+        otherScreens: [/^src\/home\//, /^src\/add_ip\//, /^src\/login\/Otp_screen\//, /^src\/MessagePage/],
+      },
+      {
+        name: 'intake screen (signed in, address stored)',
+        signedIn: true,
+        expectText: 'Sauvgarder',
+        config: signedInConfig,
+        otherScreens: [/^src\/login\//, /^src\/add_ip\//, /^src\/MessagePage/],
+      },
+    ];
+    process.stdout.write('drawing the first screens… ');
+    const traces: { scenario: Scenario; trace: TraceResult; result: Record<string, unknown> }[] = [];
+    for (const [k, scenario] of scenarios.entries()) {
+      const p = make(`trace-${k}`, lowered.modules, {
+        mode: 'trace',
+        signedIn: scenario.signedIn,
+        appConfig: scenario.config,
+        expectText: scenario.expectText,
+      });
+      const result = await runOk(p, bundle);
+      traces.push({ scenario, trace: result.trace as TraceResult, result });
+    }
+    console.log('done');
+
+    for (let r = 0; r < rounds; r++) {
+      process.stdout.write(`\rround ${r + 1}/${rounds}… `);
+      // Alternate the order, so that a drift of the machine falls on every variant.
+      for (const v of r % 2 ? [...variants].reverse() : variants) {
+        v.plains.push((await runOk(v.plain, bundle)).scriptMs as number);
+        v.profiles.push(profileOf(await runOk(v.profile, bundle)));
+      }
+    }
+    console.log('done');
+    const loadAfter = loadavg();
+
+    const built = variants[0];
+    const self = meanSelf(built.profiles);
+    const evaluatedAtRegistration = new Set(built.profiles[0].self.keys());
+    const rows = groupTimes(bundle.modules, self);
+    const groupRuns = (group: string) =>
+      built.profiles.map((p) => {
+        let sum = 0;
+        for (const [id, v] of p.self) if (groupOf(byId.get(id)?.path ?? '') === group) sum += v;
+        return sum;
+      });
+    const allRuns = built.profiles.map((p) => [...p.self.values()].reduce((a, b) => a + b, 0));
+    const all = mean(allRuns);
+    const anchor = rows.find((row) => row.group === REACT_NATIVE)?.ms ?? NaN;
+    const loweredByGroup = new Map<string, Lowered>();
+    for (const id of evaluatedAtRegistration) {
+      const group = groupOf(byId.get(id)?.path ?? '');
+      const acc = loweredByGroup.get(group) ?? noneLowered();
+      addLowered(acc, loweredOf(lowered, id));
+      loweredByGroup.set(group, acc);
+    }
+
+    const version = spawnSync(path.join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' });
+    const load = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
+    console.log(
+      `\nHermes ${/version: (\S+)/.exec(version.stdout)?.[1]} (hermes-engine-cli), ${rounds} rounds, ` +
+        `each a plain run and a profiled run of every program, interleaved. Load average ` +
+        `${load(loadBefore)} before, ${load(loadAfter)} after, on ${require('node:os').cpus().length} cores.`,
+    );
+    console.log(
+      `Lowered for the 0.12 compiler (${LOWERING_PLUGINS.map((p) => p.replace('@babel/plugin-transform-', '')).join(', ')}): ` +
+        `${loweredText(totalLowered)} in the bundle.`,
+    );
+    const plainMedian = median(built.plains);
+    console.log(
+      `\nScript time to the root's registration: ${ms(plainMedian)} ms median ` +
+        `(${ms(Math.min(...built.plains))}–${ms(Math.max(...built.plains))} ms over ${rounds} plain runs).`,
+    );
+    console.log(
+      `Modules evaluated by then: ${built.profiles[0].evaluated} of the bundle's ${bundle.modules.length}; ` +
+        `native calls: ${built.profiles[0].nativeCalls}; nothing runs between the registration and ` +
+        `the bundle's end (${ms(mean(built.profiles.map((p) => p.registeredMs)))} ms to it in profiled runs, ` +
+        'which carry the wrappers).',
+    );
+
+    console.log(
+      '\nSelf time of module factories up to the registration, per package (mean of the profiled ' +
+        'runs; ± is the standard error):\n',
+    );
+    const tableRows = [['package', 'ms', '±', 'share', 'modules run / in bundle', 'lowered in them']];
+    for (const row of rows) {
+      if (row.evaluated === 0) continue;
+      tableRows.push([
+        row.group,
+        row.ms.toFixed(2),
+        standardError(groupRuns(row.group)).toFixed(2),
+        pct(row.ms / all),
+        `${row.evaluated} / ${row.inBundle}`,
+        loweredText(loweredByGroup.get(row.group) ?? noneLowered()),
+      ]);
+    }
+    tableRows.push(['all modules', all.toFixed(2), standardError(allRuns).toFixed(2), '100 %', `${evaluatedAtRegistration.size} / ${bundle.modules.length}`, '']);
+    console.log(table(tableRows));
+    const ratio = all / anchor;
+    console.log(
+      `\nreact-native's own share: ${ms(anchor)} ms. The app's module evaluation up to the root: ` +
+        `${ms(all)} ms = ${ratio.toFixed(2)}× react-native's (target at most ${TARGET_RATIO}×): ` +
+        `${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}.`,
+    );
+
+    // --- What the first screens need -----------------------------------------------------
+    const required = parseEdges(traces[0].trace.required);
+    const levers: Lever[] = [
+      {
+        name: 'drawer stack (react-native-drawer-layout, reanimated, worklets, gesture handler)',
+        target: inPackages(
+          'react-native-drawer-layout',
+          'react-native-reanimated',
+          'react-native-worklets',
+          'react-native-gesture-handler',
+        ),
+      },
+      { name: 'react-native-svg', target: inPackages('react-native-svg') },
+      {
+        name: 'camera, image and multipart code',
+        target: anyOf(
+          inPackages('expo-image-picker', 'expo-image-manipulator', 'expo-file-system'),
+          inFiles(
+            /^src\/services\/expo(Camera|Images|Files)\.native\.ts$/,
+            /^src\/lib\/multipart\.ts$/,
+            /^src\/home\/(capture|submission)\.ts$/,
+          ),
+        ),
+      },
+      {
+        name: 'the phone-number library (libphonenumber-js)',
+        target: inPackages('libphonenumber-js'),
+      },
+    ];
+    for (const { scenario, trace } of traces) {
+      const needed = neededModules(bundle.entries, trace.usedAfterLoad, parseEdges(trace.needs));
+      console.log(`\nFirst screen: ${scenario.name}. Of the modules evaluated before the registration:\n`);
+      const perGroup = new Map<string, { n: number; ms: number; needN: number; needMs: number }>();
+      for (const id of evaluatedAtRegistration) {
+        const group = groupOf(byId.get(id)?.path ?? '');
+        const row = perGroup.get(group) ?? { n: 0, ms: 0, needN: 0, needMs: 0 };
+        const t = self.get(id) ?? 0;
+        row.n++;
+        row.ms += t;
+        if (needed.has(id)) {
+          row.needN++;
+          row.needMs += t;
+        }
+        perGroup.set(group, row);
+      }
+      const needRows = [['package', 'evaluated', 'ms', 'needed', 'ms', 'not needed', 'ms']];
+      const sorted = [...perGroup.entries()].sort((a, b) => b[1].ms - b[1].needMs - (a[1].ms - a[1].needMs));
+      const total = { n: 0, ms: 0, needN: 0, needMs: 0 };
+      for (const [group, row] of sorted) {
+        total.n += row.n;
+        total.ms += row.ms;
+        total.needN += row.needN;
+        total.needMs += row.needMs;
+        if (row.ms < 0.1 && row.n - row.needN < 3) continue;
+        needRows.push([group, String(row.n), row.ms.toFixed(2), String(row.needN), row.needMs.toFixed(2), String(row.n - row.needN), (row.ms - row.needMs).toFixed(2)]);
+      }
+      needRows.push(['all', String(total.n), total.ms.toFixed(2), String(total.needN), total.needMs.toFixed(2), String(total.n - total.needN), (total.ms - total.needMs).toFixed(2)]);
+      console.log(table(needRows));
+      const late = trace.lateEvaluated.length;
+      console.log(
+        `Needed: ${total.needN} modules, ${ms(total.needMs)} ms = ${(total.needMs / anchor).toFixed(2)}× ` +
+          `react-native's share; ${late} more modules are first evaluated while the screen is drawn.`,
+      );
+
+      const screenLever: Lever = {
+        name: 'the screens not shown first',
+        target: inFiles(...scenario.otherScreens),
+      };
+      const all4 = [...levers, screenLever];
+      const leverRows = [['lever', 'modules not evaluated at load', 'ms saved', 'of them needed by this screen', 'ms']];
+      const pulled = (l: Lever) => savedBy(l, byId, evaluatedAtRegistration, bundle.entries, required);
+      const sum = (ids: Iterable<number>) => [...ids].reduce((a, id) => a + (self.get(id) ?? 0), 0);
+      for (const lever of [...all4, { name: 'all of these together', target: anyOf(...all4.map((l) => l.target)) }]) {
+        const saved = pulled(lever);
+        const back = [...saved].filter((id) => needed.has(id));
+        leverRows.push([lever.name, String(saved.size), sum(saved).toFixed(2), String(back.length), sum(back).toFixed(2)]);
+      }
+      console.log(`\nImports made when needed (${scenario.name}):\n`);
+      console.log(table(leverRows));
+      const notApp = [...evaluatedAtRegistration].filter((id) => !isAppModule(byId.get(id)?.path ?? ''));
+      void notApp;
+    }
+
+    // --- The phone-number metadata ------------------------------------------------------
+    const judgements = judge(sets);
+    console.log('\nPhone-number metadata in place of max (each a program of its own, same rounds):\n');
+    const metaRows = [['metadata', 'KiB', 'metadata module ms', '±', 'libphonenumber-js code ms', 'script time ms (median)', 'Algerian numbers judged as max', 'example mobiles valid']];
+    for (const v of variants) {
+      const s = meanSelf(v.profiles);
+      const metaRuns = v.profiles.map((p) => p.self.get(metadataModule.id) ?? 0);
+      let code = 0;
+      for (const [id, t] of s) if (groupOf(byId.get(id)?.path ?? '') === 'libphonenumber-js') code += t;
+      const j = judgements.get(v.set.name);
+      metaRows.push([
+        v.set.name,
+        (j?.kib ?? 0).toFixed(0),
+        mean(metaRuns).toFixed(2),
+        standardError(metaRuns).toFixed(2),
+        code.toFixed(2),
+        ms(median(v.plains)),
+        j ? `${j.algeriaAgree} / ${j.algeriaTotal}` : '',
+        j ? `${j.examplesValid} / ${j.examplesTotal}` : '',
+      ]);
+    }
+    console.log(table(metaRows));
+
+    console.log('\nNative calls while the bundle loads (phone-number entry):');
+    const calls = (traces[0].result.recorded as { phases: Record<string, Record<string, number>> }).phases.start;
+    const top = Object.entries(calls).sort((a, b) => b[1] - a[1]);
+    console.log(`  ${top.map(([k, n]) => `${k} ${n}`).join(', ')}`);
+  } finally {
+    if (process.argv.includes('--keep')) console.log(`\nprograms kept in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
