@@ -101,7 +101,7 @@ export interface Program {
 }
 
 /** One program: `modules` may differ from the export's (another metadata set, say). */
-export function program(
+export async function program(
   dir: string,
   name: string,
   bundle: ParsedBundle,
@@ -109,7 +109,7 @@ export function program(
   helpers: string,
   prelude: string,
   config: StartupConfig,
-): Program {
+): Promise<Program> {
   const head = `var STARTUP = ${JSON.stringify(config)};\n${prelude}\n${helpers}\n${bundle.head}\n`;
   const moduleLines: { id: number; line: number }[] = [];
   let line = head.split('\n').length;
@@ -124,12 +124,23 @@ export function program(
   const jsFile = path.join(dir, `${name}.js`);
   const hbc = path.join(dir, `${name}.hbc`);
   writeFileSync(jsFile, js);
-  const result = spawnSync(path.join(BIN, 'hermesc'), ['-O', '-emit-binary', '-out', hbc, jsFile], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 30,
+  // Warnings (globals the compiler does not know) are many and say nothing here: -w.
+  const stderr = await new Promise<string | null>((resolve, reject) => {
+    const child = spawn(path.join(BIN, 'hermesc'), [
+      '-O',
+      '-w',
+      '-emit-binary',
+      '-out',
+      hbc,
+      jsFile,
+    ]);
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code === 0 ? null : err));
   });
-  if (result.status !== 0) {
-    const errors = result.stderr.match(/^.*: error: .*$/gm) ?? [result.stderr.slice(0, 2000)];
+  if (stderr !== null) {
+    const errors = stderr.match(/^.*: error: .*$/gm) ?? [stderr.slice(0, 2000)];
     throw new Error(`hermesc ${name}:\n${errors.slice(0, 10).join('\n')}`);
   }
   return { js, hbc, moduleLines };

@@ -114,7 +114,8 @@ export function parseBundle(source: string, map: SourceMap): ParsedBundle {
       id: Number(end[1]),
       path: '',
       // An optional dependency that was not found is `null`.
-      deps: end[2] === '' ? [] : end[2].split(',').flatMap((d) => (d === 'null' ? [] : [Number(d)])),
+      deps:
+        end[2] === '' ? [] : end[2].split(',').flatMap((d) => (d === 'null' ? [] : [Number(d)])),
       firstLine: open,
       lastLine: n,
     });
@@ -128,7 +129,9 @@ export function parseBundle(source: string, map: SourceMap): ParsedBundle {
   modules.forEach((m, k) => {
     const index = offset + k;
     if (mappedSources[k] >= 0 && mappedSources[k] !== index) {
-      throw new Error(`module ${m.id}: the source map names another file (${mappedSources[k]} ${index})`);
+      throw new Error(
+        `module ${m.id}: the source map names another file (${mappedSources[k]} ${index})`,
+      );
     }
     m.path = map.sources[index].replace(/^\//, '');
   });

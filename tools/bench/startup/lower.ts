@@ -55,10 +55,16 @@ function counter(count: Lowered): PluginObj {
   };
 }
 
+/** Babel's own hook for helpers kept outside the file, as @babel/plugin-external-helpers sets it. */
+interface HelperFile {
+  set(key: 'helperGenerator', generate: (name: string) => t.Expression): void;
+}
+
 function externalHelpers(used: Set<string>): PluginObj {
   return {
+    visitor: {},
     pre(file) {
-      file.set('helperGenerator', (name: string) => {
+      (file as unknown as HelperFile).set('helperGenerator', (name: string) => {
         used.add(name);
         return babel.types.memberExpression(
           babel.types.identifier('babelHelpers'),
@@ -85,18 +91,26 @@ export function lowerModule(code: string, used: Set<string>): LoweredModule {
     compact: false,
     retainLines: true,
     comments: true,
-    plugins: [counter(lowered), externalHelpers(used), ...LOWERING_PLUGINS.map(require.resolve)],
+    plugins: [
+      counter(lowered),
+      externalHelpers(used),
+      ...LOWERING_PLUGINS.map((name) => require.resolve(name)),
+    ],
   });
   if (!out?.code) throw new Error('babel gave no code');
   const changed = lowered.classes + lowered.asyncFunctions > 0;
   return { code: changed ? out.code : code, lowered };
 }
 
+const buildExternalHelpers = (
+  babel as unknown as { buildExternalHelpers(names: string[], output: 'var'): string }
+).buildExternalHelpers;
+
 /** The shared helpers, as one script that declares `babelHelpers`, with the helpers they use. */
 export function helpersScript(used: Set<string>): string {
   const names = new Set(used);
   for (;;) {
-    const code = names.size ? babel.buildExternalHelpers([...names].sort(), 'var') : '';
+    const code = names.size ? buildExternalHelpers([...names].sort(), 'var') : '';
     const before = names.size;
     for (const m of code.matchAll(/babelHelpers\.(\w+)/g)) names.add(m[1]);
     if (names.size === before) return code;

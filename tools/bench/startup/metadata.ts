@@ -13,7 +13,9 @@ import { ROOT } from './build';
 const LIBRARY = path.join(ROOT, 'node_modules/libphonenumber-js');
 
 function load(name: string): MetadataJson {
-  return JSON.parse(readFileSync(path.join(LIBRARY, `metadata.${name}.json`), 'utf8')) as MetadataJson;
+  return JSON.parse(
+    readFileSync(path.join(LIBRARY, `metadata.${name}.json`), 'utf8'),
+  ) as MetadataJson;
 }
 
 interface CountryEntry {
@@ -30,7 +32,12 @@ export function onlyCountries(metadata: MetadataJson, keep: readonly string[]): 
     const kept = list.filter((c) => keep.includes(c));
     if (kept.length) codes[code] = kept;
   }
-  return { ...m, countries, country_calling_codes: codes, nonGeographic: {} } as unknown as MetadataJson;
+  return {
+    ...m,
+    countries,
+    country_calling_codes: codes,
+    nonGeographic: {},
+  } as unknown as MetadataJson;
 }
 
 export interface MetadataSet {

@@ -9,14 +9,13 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
   anyOf,
   inFiles,
   inPackages,
-  isAppModule,
   neededModules,
   parseEdges,
   savedBy,
@@ -60,7 +59,9 @@ function whole(name: string, fallback: number): number {
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const right = rows[0].map((_, i) => rows.slice(1).every((r) => /^[-+]?[\d.,]+( %|×)?$|^$/.test(r[i])));
+  const right = rows[0].map((_, i) =>
+    rows.slice(1).every((r) => /^[-+]?[\d.,]+( %|×)?$|^$/.test(r[i])),
+  );
   const cell = (c: string, i: number) => (right[i] ? c.padStart(widths[i]) : c.padEnd(widths[i]));
   const line = (r: string[]) => `| ${r.map(cell).join(' | ')} |`;
   return [line(rows[0]), line(widths.map((w) => '-'.repeat(w))), ...rows.slice(1).map(line)].join(
@@ -69,6 +70,8 @@ function table(rows: string[][]): string {
 }
 
 const ms = (n: number) => n.toFixed(1);
+/** Two decimals; an estimate a hair below zero (a module too quick to measure) reads 0.00. */
+const ms2 = (n: number) => (Math.abs(n) < 0.005 ? 0 : n).toFixed(2);
 const pct = (n: number) => `${(n * 100).toFixed(0)} %`;
 
 function mean(values: readonly number[]): number {
@@ -111,25 +114,40 @@ async function runOk(p: Program, bundle: LoadedBundle): Promise<Record<string, u
 
 interface Profile {
   self: Map<number, number>;
+  children: Map<number, number>;
   evaluated: number;
   registeredMs: number;
   nativeCalls: number;
+  wrapper: { rounds: number; selfMs: number; parentMs: number };
 }
 
-/** Self times with the wrapper's own cost taken off (a fraction of a microsecond per module). */
 function profileOf(result: Record<string, unknown>): Profile {
-  const wrapper = result.wrapper as { selfMs: number; perChildMs: number };
-  const children = new Map(result.children as [number, number][]);
-  const self = new Map<number, number>();
-  for (const [id, raw] of result.self as [number, number][]) {
-    self.set(id, raw - wrapper.selfMs - wrapper.perChildMs * (children.get(id) ?? 0));
-  }
   return {
-    self,
+    self: new Map(result.self as [number, number][]),
+    children: new Map(result.children as [number, number][]),
     evaluated: result.modulesEvaluated as number,
     registeredMs: result.registeredMs as number,
     nativeCalls: result.nativeCalls as number,
+    wrapper: result.wrapper as Profile['wrapper'],
   };
+}
+
+/**
+ * Self times with the wrapper's own cost taken off: per module, the mean self time of an empty
+ * factory, and per nested factory, what a parent gains from an empty child (a fraction of a
+ * microsecond each, pooled over every run of the program).
+ */
+function corrected(profiles: Profile[]): Profile[] {
+  const rounds = profiles.reduce((a, p) => a + p.wrapper.rounds, 0);
+  const emptyMs = profiles.reduce((a, p) => a + p.wrapper.selfMs, 0) / rounds;
+  const perChildMs = (profiles.reduce((a, p) => a + p.wrapper.parentMs, 0) / rounds - emptyMs) / 10;
+  return profiles.map((p) => {
+    const self = new Map<number, number>();
+    for (const [id, raw] of p.self) {
+      self.set(id, raw - emptyMs - perChildMs * (p.children.get(id) ?? 0));
+    }
+    return { ...p, self };
+  });
 }
 
 function meanSelf(profiles: readonly Profile[]): Map<number, number> {
@@ -191,7 +209,9 @@ async function main(): Promise<void> {
     const lowered = lowerBundle(bundle);
     const totalLowered = noneLowered();
     for (const l of lowered.lowered.values()) addLowered(totalLowered, l);
-    console.log(`${loweredText(totalLowered)} in ${[...lowered.lowered.values()].filter((l) => l.classes + l.asyncFunctions > 0).length} modules`);
+    console.log(
+      `${loweredText(totalLowered)} in ${[...lowered.lowered.values()].filter((l) => l.classes + l.asyncFunctions > 0).length} modules`,
+    );
 
     process.stdout.write('app config… ');
     const signedOutConfig = publicConfig({});
@@ -200,23 +220,29 @@ async function main(): Promise<void> {
 
     const prelude = preludeSource();
     const base = { registryModule: registry.id, rootKey: 'main' };
-    const make = (name: string, modules: string[], config: Omit<StartupConfig, 'registryModule' | 'rootKey'>) =>
-      program(dir, name, bundle, modules, lowered.helpers, prelude, { ...base, ...config });
+    const make = async (
+      name: string,
+      modules: string[],
+      config: Omit<StartupConfig, 'registryModule' | 'rootKey'>,
+    ) => program(dir, name, bundle, modules, lowered.helpers, prelude, { ...base, ...config });
     const quiet = { signedIn: false, appConfig: signedOutConfig, expectText: '' };
 
     const sets = metadataSets();
     const metadataIndex = bundle.modules.indexOf(metadataModule);
-    const variants = sets.map((set, k) => {
-      const modules = lowered.modules.slice();
-      if (set.metadata) modules[metadataIndex] = withMetadata(modules[metadataIndex], set.metadata);
-      return {
-        set,
-        plain: make(`plain-${k}`, modules, { ...quiet, mode: 'plain' }),
-        profile: make(`profile-${k}`, modules, { ...quiet, mode: 'profile' }),
-        plains: [] as number[],
-        profiles: [] as Profile[],
-      };
-    });
+    process.stdout.write('compiling with hermesc -O… ');
+    const variants = await Promise.all(
+      sets.map(async (set, k) => {
+        const modules = lowered.modules.slice();
+        if (set.metadata) {
+          modules[metadataIndex] = withMetadata(modules[metadataIndex], set.metadata);
+        }
+        const [plain, profile] = await Promise.all([
+          make(`plain-${k}`, modules, { ...quiet, mode: 'plain' }),
+          make(`profile-${k}`, modules, { ...quiet, mode: 'profile' }),
+        ]);
+        return { set, plain, profile, plains: [] as number[], profiles: [] as Profile[] };
+      }),
+    );
 
     const scenarios: Scenario[] = [
       {
@@ -224,7 +250,12 @@ async function main(): Promise<void> {
         signedIn: false,
         expectText: 'Se connecter',
         config: signedOutConfig,
-        otherScreens: [/^src\/home\//, /^src\/add_ip\//, /^src\/login\/Otp_screen\//, /^src\/MessagePage/],
+        otherScreens: [
+          /^src\/home\//,
+          /^src\/add_ip\//,
+          /^src\/login\/Otp_screen\//,
+          /^src\/MessagePage/,
+        ],
       },
       {
         name: 'intake screen (signed in, address stored)',
@@ -234,16 +265,22 @@ async function main(): Promise<void> {
         otherScreens: [/^src\/login\//, /^src\/add_ip\//, /^src\/MessagePage/],
       },
     ];
+    const tracePrograms = await Promise.all(
+      scenarios.map((scenario, k) =>
+        make(`trace-${k}`, lowered.modules, {
+          mode: 'trace',
+          signedIn: scenario.signedIn,
+          appConfig: scenario.config,
+          expectText: scenario.expectText,
+        }),
+      ),
+    );
+    console.log('done');
     process.stdout.write('drawing the first screens… ');
-    const traces: { scenario: Scenario; trace: TraceResult; result: Record<string, unknown> }[] = [];
+    const traces: { scenario: Scenario; trace: TraceResult; result: Record<string, unknown> }[] =
+      [];
     for (const [k, scenario] of scenarios.entries()) {
-      const p = make(`trace-${k}`, lowered.modules, {
-        mode: 'trace',
-        signedIn: scenario.signedIn,
-        appConfig: scenario.config,
-        expectText: scenario.expectText,
-      });
-      const result = await runOk(p, bundle);
+      const result = await runOk(tracePrograms[k], bundle);
       traces.push({ scenario, trace: result.trace as TraceResult, result });
     }
     console.log('done');
@@ -258,6 +295,7 @@ async function main(): Promise<void> {
     }
     console.log('done');
     const loadAfter = loadavg();
+    for (const v of variants) v.profiles = corrected(v.profiles);
 
     const built = variants[0];
     const self = meanSelf(built.profiles);
@@ -285,7 +323,7 @@ async function main(): Promise<void> {
     console.log(
       `\nHermes ${/version: (\S+)/.exec(version.stdout)?.[1]} (hermes-engine-cli), ${rounds} rounds, ` +
         `each a plain run and a profiled run of every program, interleaved. Load average ` +
-        `${load(loadBefore)} before, ${load(loadAfter)} after, on ${require('node:os').cpus().length} cores.`,
+        `${load(loadBefore)} before, ${load(loadAfter)} after, on ${cpus().length} cores.`,
     );
     console.log(
       `Lowered for the 0.12 compiler (${LOWERING_PLUGINS.map((p) => p.replace('@babel/plugin-transform-', '')).join(', ')}): ` +
@@ -307,19 +345,28 @@ async function main(): Promise<void> {
       '\nSelf time of module factories up to the registration, per package (mean of the profiled ' +
         'runs; ± is the standard error):\n',
     );
-    const tableRows = [['package', 'ms', '±', 'share', 'modules run / in bundle', 'lowered in them']];
+    const tableRows = [
+      ['package', 'ms', '±', 'share', 'modules run / in bundle', 'lowered in them'],
+    ];
     for (const row of rows) {
       if (row.evaluated === 0) continue;
       tableRows.push([
         row.group,
-        row.ms.toFixed(2),
-        standardError(groupRuns(row.group)).toFixed(2),
+        ms2(row.ms),
+        ms2(standardError(groupRuns(row.group))),
         pct(row.ms / all),
         `${row.evaluated} / ${row.inBundle}`,
         loweredText(loweredByGroup.get(row.group) ?? noneLowered()),
       ]);
     }
-    tableRows.push(['all modules', all.toFixed(2), standardError(allRuns).toFixed(2), '100 %', `${evaluatedAtRegistration.size} / ${bundle.modules.length}`, '']);
+    tableRows.push([
+      'all modules',
+      ms2(all),
+      ms2(standardError(allRuns)),
+      '100 %',
+      `${evaluatedAtRegistration.size} / ${bundle.modules.length}`,
+      '',
+    ]);
     console.log(table(tableRows));
     const ratio = all / anchor;
     console.log(
@@ -359,7 +406,9 @@ async function main(): Promise<void> {
     ];
     for (const { scenario, trace } of traces) {
       const needed = neededModules(bundle.entries, trace.usedAfterLoad, parseEdges(trace.needs));
-      console.log(`\nFirst screen: ${scenario.name}. Of the modules evaluated before the registration:\n`);
+      console.log(
+        `\nFirst screen: ${scenario.name}. Of the modules evaluated before the registration:\n`,
+      );
       const perGroup = new Map<string, { n: number; ms: number; needN: number; needMs: number }>();
       for (const id of evaluatedAtRegistration) {
         const group = groupOf(byId.get(id)?.path ?? '');
@@ -374,7 +423,9 @@ async function main(): Promise<void> {
         perGroup.set(group, row);
       }
       const needRows = [['package', 'evaluated', 'ms', 'needed', 'ms', 'not needed', 'ms']];
-      const sorted = [...perGroup.entries()].sort((a, b) => b[1].ms - b[1].needMs - (a[1].ms - a[1].needMs));
+      const sorted = [...perGroup.entries()].sort(
+        (a, b) => b[1].ms - b[1].needMs - (a[1].ms - a[1].needMs),
+      );
       const total = { n: 0, ms: 0, needN: 0, needMs: 0 };
       for (const [group, row] of sorted) {
         total.n += row.n;
@@ -382,9 +433,25 @@ async function main(): Promise<void> {
         total.needN += row.needN;
         total.needMs += row.needMs;
         if (row.ms < 0.1 && row.n - row.needN < 3) continue;
-        needRows.push([group, String(row.n), row.ms.toFixed(2), String(row.needN), row.needMs.toFixed(2), String(row.n - row.needN), (row.ms - row.needMs).toFixed(2)]);
+        needRows.push([
+          group,
+          String(row.n),
+          ms2(row.ms),
+          String(row.needN),
+          ms2(row.needMs),
+          String(row.n - row.needN),
+          ms2(row.ms - row.needMs),
+        ]);
       }
-      needRows.push(['all', String(total.n), total.ms.toFixed(2), String(total.needN), total.needMs.toFixed(2), String(total.n - total.needN), (total.ms - total.needMs).toFixed(2)]);
+      needRows.push([
+        'all',
+        String(total.n),
+        ms2(total.ms),
+        String(total.needN),
+        ms2(total.needMs),
+        String(total.n - total.needN),
+        ms2(total.ms - total.needMs),
+      ]);
       console.log(table(needRows));
       const late = trace.lateEvaluated.length;
       console.log(
@@ -397,36 +464,66 @@ async function main(): Promise<void> {
         target: inFiles(...scenario.otherScreens),
       };
       const all4 = [...levers, screenLever];
-      const leverRows = [['lever', 'modules not evaluated at load', 'ms saved', 'of them needed by this screen', 'ms']];
-      const pulled = (l: Lever) => savedBy(l, byId, evaluatedAtRegistration, bundle.entries, required);
+      const leverRows = [
+        [
+          'lever',
+          'modules not evaluated at load',
+          'ms saved',
+          'of them needed by this screen',
+          'ms',
+        ],
+      ];
+      const pulled = (l: Lever) =>
+        savedBy(l, byId, evaluatedAtRegistration, bundle.entries, required);
       const sum = (ids: Iterable<number>) => [...ids].reduce((a, id) => a + (self.get(id) ?? 0), 0);
-      for (const lever of [...all4, { name: 'all of these together', target: anyOf(...all4.map((l) => l.target)) }]) {
+      for (const lever of [
+        ...all4,
+        { name: 'all of these together', target: anyOf(...all4.map((l) => l.target)) },
+      ]) {
         const saved = pulled(lever);
         const back = [...saved].filter((id) => needed.has(id));
-        leverRows.push([lever.name, String(saved.size), sum(saved).toFixed(2), String(back.length), sum(back).toFixed(2)]);
+        leverRows.push([
+          lever.name,
+          String(saved.size),
+          ms2(sum(saved)),
+          String(back.length),
+          ms2(sum(back)),
+        ]);
       }
       console.log(`\nImports made when needed (${scenario.name}):\n`);
       console.log(table(leverRows));
-      const notApp = [...evaluatedAtRegistration].filter((id) => !isAppModule(byId.get(id)?.path ?? ''));
-      void notApp;
     }
 
     // --- The phone-number metadata ------------------------------------------------------
     const judgements = judge(sets);
-    console.log('\nPhone-number metadata in place of max (each a program of its own, same rounds):\n');
-    const metaRows = [['metadata', 'KiB', 'metadata module ms', '±', 'libphonenumber-js code ms', 'script time ms (median)', 'Algerian numbers judged as max', 'example mobiles valid']];
+    console.log(
+      '\nPhone-number metadata in place of max (each a program of its own, same rounds):\n',
+    );
+    const metaRows = [
+      [
+        'metadata',
+        'KiB',
+        'metadata module ms',
+        '±',
+        'libphonenumber-js code ms',
+        'script time ms (median)',
+        'Algerian numbers judged as max',
+        'example mobiles valid',
+      ],
+    ];
     for (const v of variants) {
       const s = meanSelf(v.profiles);
       const metaRuns = v.profiles.map((p) => p.self.get(metadataModule.id) ?? 0);
       let code = 0;
-      for (const [id, t] of s) if (groupOf(byId.get(id)?.path ?? '') === 'libphonenumber-js') code += t;
+      for (const [id, t] of s)
+        if (groupOf(byId.get(id)?.path ?? '') === 'libphonenumber-js') code += t;
       const j = judgements.get(v.set.name);
       metaRows.push([
         v.set.name,
         (j?.kib ?? 0).toFixed(0),
-        mean(metaRuns).toFixed(2),
-        standardError(metaRuns).toFixed(2),
-        code.toFixed(2),
+        ms2(mean(metaRuns)),
+        ms2(standardError(metaRuns)),
+        ms2(code),
         ms(median(v.plains)),
         j ? `${j.algeriaAgree} / ${j.algeriaTotal}` : '',
         j ? `${j.examplesValid} / ${j.examplesTotal}` : '',
@@ -435,7 +532,8 @@ async function main(): Promise<void> {
     console.log(table(metaRows));
 
     console.log('\nNative calls while the bundle loads (phone-number entry):');
-    const calls = (traces[0].result.recorded as { phases: Record<string, Record<string, number>> }).phases.start;
+    const calls = (traces[0].result.recorded as { phases: Record<string, Record<string, number>> })
+      .phases.start;
     const top = Object.entries(calls).sort((a, b) => b[1] - a[1]);
     console.log(`  ${top.map(([k, n]) => `${k} ${n}`).join(', ')}`);
   } finally {

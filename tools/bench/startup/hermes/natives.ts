@@ -140,8 +140,22 @@ const core: Record<string, Members> = {
     showAlert: nothing,
   },
   // modules/network/NetworkingModule.kt, websocket/WebSocketModule.kt, blob/FileReaderModule.kt
-  Networking: { sendRequest: nothing, abortRequest: nothing, clearCookies: nothing, addListener: nothing, removeListeners: nothing },
-  WebSocketModule: { connect: nothing, send: nothing, sendBinary: nothing, ping: nothing, close: nothing, addListener: nothing, removeListeners: nothing },
+  Networking: {
+    sendRequest: nothing,
+    abortRequest: nothing,
+    clearCookies: nothing,
+    addListener: nothing,
+    removeListeners: nothing,
+  },
+  WebSocketModule: {
+    connect: nothing,
+    send: nothing,
+    sendBinary: nothing,
+    ping: nothing,
+    close: nothing,
+    addListener: nothing,
+    removeListeners: nothing,
+  },
   FileReaderModule: { readAsDataURL: resolved(''), readAsText: resolved('') },
   // modules/clipboard, vibration, permissions, intent, appregistry (headless tasks), core
   Clipboard: { getString: resolved(''), setString: nothing },
@@ -281,7 +295,12 @@ libraries.ReanimatedModule = {
 };
 
 // @react-native-community/datetimepicker: android/.../DatePickerModule.java and the others
-for (const name of ['RNCDatePicker', 'RNCTimePicker', 'RNCMaterialDatePicker', 'RNCMaterialTimePicker']) {
+for (const name of [
+  'RNCDatePicker',
+  'RNCTimePicker',
+  'RNCMaterialDatePicker',
+  'RNCMaterialTimePicker',
+]) {
   libraries[name] = { open: resolved({ action: 'dismissedAction' }), dismiss: resolved(true) };
 }
 
@@ -332,7 +351,9 @@ export function asyncStorage(stored: Record<string, string>): Members {
   return {
     multiGet: (keys: string[], callback: (error: null, rows: [string, string | null][]) => void) =>
       later(() => {
-        const found = keys.filter((k) => table.has(k)).map((k): [string, string] => [k, table.get(k) as string]);
+        const found = keys
+          .filter((k) => table.has(k))
+          .map((k): [string, string] => [k, table.get(k) as string]);
         const missing = keys.filter((k) => !table.has(k)).map((k): [string, null] => [k, null]);
         callback(null, [...found, ...missing]);
       }),

@@ -24,9 +24,7 @@ const errorsLogged: string[] = [];
 
 function frameLines(stack: unknown): number[] {
   if (!Array.isArray(stack)) return [];
-  return stack
-    .slice(0, 12)
-    .map((f: { lineNumber?: number }) => f.lineNumber ?? 0);
+  return stack.slice(0, 12).map((f: { lineNumber?: number }) => f.lineNumber ?? 0);
 }
 
 // modules/core/ExceptionsManagerModule.kt reports to the log and, for fatal ones, stops the app.
@@ -81,8 +79,7 @@ slots.RN$registerCallableModule = nativeFunction(
 /** What native code does to send an event to the script: the device event emitter's emit. */
 export function deviceEvent(name: string, payload: unknown): void {
   const emitter = callables.get('RCTDeviceEventEmitter')?.() as
-    | { emit(name: string, payload: unknown): void }
-    | undefined;
+    { emit(name: string, payload: unknown): void } | undefined;
   emitter?.emit(name, payload);
 }
 const logs: string[] = [];
@@ -110,8 +107,9 @@ slots.setInterval = nativeFunction('setInterval', (callback: () => void, ms: num
 slots.clearInterval = nativeFunction('clearInterval', (id: number) => {
   intervals.delete(id);
 });
-slots.requestAnimationFrame = nativeFunction('requestAnimationFrame', (callback: (t: number) => void) =>
-  hermes.setTimeout(() => callback(Date.now()), 16),
+slots.requestAnimationFrame = nativeFunction(
+  'requestAnimationFrame',
+  (callback: (t: number) => void) => hermes.setTimeout(() => callback(Date.now()), 16),
 );
 slots.cancelAnimationFrame = nativeFunction('cancelAnimationFrame', (id: number) =>
   hermes.clearTimeout(id),
@@ -171,10 +169,10 @@ function timed(factory: Factory, id: number): Factory {
 }
 
 /**
- * What the wrapper itself adds: the mean self time of an empty factory, and what a parent
- * gains per empty child, over many of each (ids below zero never clash with the bundle's).
+ * What the wrapper itself adds: the self time of many empty factories, and of as many parents
+ * of ten empty children each (ids below zero never clash with the bundle's).
  */
-function wrapperCost(rounds: number): { selfMs: number; perChildMs: number } {
+function wrapperCost(rounds: number): { rounds: number; selfMs: number; parentMs: number } {
   const empty = timed(() => undefined, -1);
   const parent = timed(() => {
     for (let i = 0; i < 10; i++) empty();
@@ -187,9 +185,8 @@ function wrapperCost(rounds: number): { selfMs: number; perChildMs: number } {
     parent();
     lone();
   }
-  const emptySelf = (selfMs.get(-3) ?? 0) / rounds;
-  const perChild = ((selfMs.get(-2) ?? 0) / rounds - emptySelf) / 10;
-  return { selfMs: emptySelf, perChildMs: perChild };
+  // Ticks counted: the bench pools them over all runs, as one run sees a few dozen.
+  return { rounds, selfMs: selfMs.get(-3) ?? 0, parentMs: selfMs.get(-2) ?? 0 };
 }
 
 function markRegistration(): void {
@@ -287,7 +284,7 @@ function result(endedAt: number): Record<string, unknown> {
     nativeCalls: callsAtRegistration,
     self: config.mode === 'profile' ? selfAtRegistration : undefined,
     children: config.mode === 'profile' ? childrenAtRegistration : undefined,
-    wrapper: config.mode === 'profile' ? wrapperCost(20000) : undefined,
+    wrapper: config.mode === 'profile' ? wrapperCost(5000) : undefined,
     errorsLogged,
   };
 }
@@ -311,7 +308,14 @@ slots.__startupEnd = () => {
   drawFirstScreen((shown) => {
     if (!shown || failures.length) {
       failures.push({ message: `"${config.expectText}" never shown`, lines: [] });
-      emit('FAILED', { failures, logs, errorsLogged, shown: shownTexts(), commits: commitCount(), recorded: recorded() });
+      emit('FAILED', {
+        failures,
+        logs,
+        errorsLogged,
+        shown: shownTexts(),
+        commits: commitCount(),
+        recorded: recorded(),
+      });
     } else {
       emit('RESULT', {
         ...out,

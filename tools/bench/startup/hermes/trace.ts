@@ -50,12 +50,12 @@ function watchFunction(module: number, fn: Factory): unknown {
   }
   const known = byModule.get(module);
   if (known) return known;
-  const proxy = new Proxy(fn, {
+  const proxy: Factory = new Proxy(fn, {
     apply(target, self, args) {
       charge(module);
       return Reflect.apply(target, self, args);
     },
-    construct(target, args, newTarget) {
+    construct(target, args, newTarget): object {
       charge(module);
       return Reflect.construct(target, args, newTarget === proxy ? target : newTarget);
     },
