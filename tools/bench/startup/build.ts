@@ -93,7 +93,8 @@ export function preludeSource(): string {
 }
 
 export interface Program {
-  /** The JavaScript handed to hermesc: config, prelude, helpers, bundle, epilogue. */
+  /** The JavaScript handed to hermesc: config, prelude, helpers, bundle (its module system, a
+   * call that wraps its `__d`, its modules, its start), epilogue. */
   js: string;
   hbc: string;
   /** First line of each module in `js`, for naming the module of a stack frame. */
@@ -110,7 +111,9 @@ export async function program(
   prelude: string,
   config: StartupConfig,
 ): Promise<Program> {
-  const head = `var STARTUP = ${JSON.stringify(config)};\n${prelude}\n${helpers}\n${bundle.head}\n`;
+  const head =
+    `var STARTUP = ${JSON.stringify(config)};\n${prelude}\n${helpers}\n${bundle.head}\n` +
+    '__startupWrapModules();\n';
   const moduleLines: { id: number; line: number }[] = [];
   let line = head.split('\n').length;
   const parts = [head];

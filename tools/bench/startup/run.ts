@@ -72,7 +72,7 @@ function table(rows: string[][]): string {
 const ms = (n: number) => n.toFixed(1);
 /** Two decimals; an estimate a hair below zero (a module too quick to measure) reads 0.00. */
 const ms2 = (n: number) => (Math.abs(n) < 0.005 ? 0 : n).toFixed(2);
-const pct = (n: number) => `${(n * 100).toFixed(0)} %`;
+const pct = (n: number) => `${Math.max(0, n * 100).toFixed(0)} %`;
 
 function mean(values: readonly number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
@@ -348,8 +348,17 @@ async function main(): Promise<void> {
     const tableRows = [
       ['package', 'ms', '±', 'share', 'modules run / in bundle', 'lowered in them'],
     ];
+    const small = { n: 0, ms: 0, evaluated: 0, inBundle: 0, runs: built.profiles.map(() => 0) };
     for (const row of rows) {
       if (row.evaluated === 0) continue;
+      if (row.ms < 0.25) {
+        small.n++;
+        small.ms += row.ms;
+        small.evaluated += row.evaluated;
+        small.inBundle += row.inBundle;
+        groupRuns(row.group).forEach((v, i) => (small.runs[i] += v));
+        continue;
+      }
       tableRows.push([
         row.group,
         ms2(row.ms),
@@ -359,6 +368,14 @@ async function main(): Promise<void> {
         loweredText(loweredByGroup.get(row.group) ?? noneLowered()),
       ]);
     }
+    tableRows.push([
+      `${small.n} other packages, under 0.25 ms each`,
+      ms2(small.ms),
+      ms2(standardError(small.runs)),
+      pct(small.ms / all),
+      `${small.evaluated} / ${small.inBundle}`,
+      '',
+    ]);
     tableRows.push([
       'all modules',
       ms2(all),
@@ -370,9 +387,11 @@ async function main(): Promise<void> {
     console.log(table(tableRows));
     const ratio = all / anchor;
     console.log(
-      `\nreact-native's own share: ${ms(anchor)} ms. The app's module evaluation up to the root: ` +
-        `${ms(all)} ms = ${ratio.toFixed(2)}× react-native's (target at most ${TARGET_RATIO}×): ` +
-        `${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}.`,
+      `\nreact-native's own share (the react-native package): ${ms(anchor)} ms. The app's module ` +
+        `evaluation up to the root, all packages: ${ms(all)} ms = ${ratio.toFixed(2)}× ` +
+        `react-native's (target at most ${TARGET_RATIO}×): ${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}. ` +
+        `The rest of the ${ms(plainMedian)} ms is the module system, the polyfills and the ` +
+        `definitions of all ${bundle.modules.length} modules.`,
     );
 
     // --- What the first screens need -----------------------------------------------------
@@ -466,11 +485,12 @@ async function main(): Promise<void> {
       const all4 = [...levers, screenLever];
       const leverRows = [
         [
-          'lever',
+          'imported when needed',
           'modules not evaluated at load',
-          'ms saved',
-          'of them needed by this screen',
+          'ms saved at load',
+          'of them this screen needs',
           'ms',
+          'saved before its first frame, ms',
         ],
       ];
       const pulled = (l: Lever) =>
@@ -488,9 +508,14 @@ async function main(): Promise<void> {
           ms2(sum(saved)),
           String(back.length),
           ms2(sum(back)),
+          ms2(sum(saved) - sum(back)),
         ]);
       }
-      console.log(`\nImports made when needed (${scenario.name}):\n`);
+      console.log(
+        `\nImports made when needed (${scenario.name}): what the load would no longer evaluate, ` +
+          'from the requires recorded while it loaded, and how much of it this screen needs ' +
+          'anyway when it is drawn:\n',
+      );
       console.log(table(leverRows));
     }
 
@@ -531,11 +556,30 @@ async function main(): Promise<void> {
     }
     console.log(table(metaRows));
 
-    console.log('\nNative calls while the bundle loads (phone-number entry):');
     const calls = (traces[0].result.recorded as { phases: Record<string, Record<string, number>> })
       .phases.start;
-    const top = Object.entries(calls).sort((a, b) => b[1] - a[1]);
-    console.log(`  ${top.map(([k, n]) => `${k} ${n}`).join(', ')}`);
+    const byTarget = new Map<string, number>();
+    for (const [name, n] of Object.entries(calls)) {
+      const target = name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name;
+      byTarget.set(target, (byTarget.get(target) ?? 0) + n);
+    }
+    const callCount = [...byTarget.values()].reduce((a, b) => a + b, 0);
+    console.log(
+      `\nNative calls while the bundle loads: ${callCount} (each costs a JSI call on the phone, ` +
+        `not counted above): ${[...byTarget.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')}.`,
+    );
+    const absent = (traces[0].result.recorded as { absent: string[] }).absent;
+    console.log(
+      `Modules asked for that the app does not ship (null, as on the phone): ${absent.join(', ')}.`,
+    );
+    const logged = traces[0].result.errorsLogged as string[];
+    if (logged.length) {
+      console.log(`console.error while loading (the app carries on): ${logged.length}`);
+      for (const line of logged) console.log(`  ${line.slice(0, 160)}`);
+    }
   } finally {
     if (process.argv.includes('--keep')) console.log(`\nprograms kept in ${dir}`);
     else rmSync(dir, { recursive: true, force: true });

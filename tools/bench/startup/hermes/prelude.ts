@@ -221,21 +221,20 @@ function watchRegistry(factory: Factory): Factory {
   };
 }
 
-if (config.mode !== 'plain') {
-  let define: Define | undefined;
-  const wrappedDefine: Define = (factory, id, deps) => {
+/**
+ * Called by the program between Metro's module system and the first module: wraps `__d`, so
+ * that every factory is timed or traced. A plain data property is swapped in: an accessor on
+ * the global object would slow every global read of the bundle in this interpreter.
+ */
+slots.__startupWrapModules = () => {
+  if (config.mode === 'plain') return;
+  const define = slots.__d as Define;
+  slots.__d = (factory: Factory, id: number, deps: unknown) => {
     let f = config.mode === 'profile' ? timed(factory, id) : traced(factory, id);
     if (id === config.registryModule) f = watchRegistry(f);
-    (define as Define)(f, id, deps);
+    define(f, id, deps);
   };
-  Object.defineProperty(globalThis, '__d', {
-    configurable: true,
-    get: () => wrappedDefine,
-    set: (value: Define) => {
-      define = value;
-    },
-  });
-}
+};
 
 // The bundle's first line runs on a whole millisecond, and the plain run's end is read to a
 // fraction of one (a single reading, so the spin costs nothing that is measured).

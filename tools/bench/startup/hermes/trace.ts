@@ -85,6 +85,8 @@ const watchedTypes = new WeakSet<object>();
  * that function is watched in place, so the object keeps its identity and counts only when drawn.
  */
 function reactComponentObject(module: number, value: Record<string | symbol, unknown>): boolean {
+  // Asked of its own properties only: NativeModules, a proxy, answers any name read.
+  if (!Object.prototype.hasOwnProperty.call(value, '$$typeof')) return false;
   const kind = value.$$typeof;
   const slot = kind === REACT_TYPE ? 'type' : kind === FORWARD_REF ? 'render' : null;
   if (slot === null) return false;
@@ -112,7 +114,11 @@ function watchExports(module: number, exports: unknown): unknown {
       }
       if (isPlainObject(value) && reactComponentObject(module, value)) return value;
       charge(module);
-      if (isPlainObject(value) && !('$$typeof' in value) && replaceable(target, key)) {
+      if (
+        isPlainObject(value) &&
+        !Object.prototype.hasOwnProperty.call(value, '$$typeof') &&
+        replaceable(target, key)
+      ) {
         return watchValue(module, value);
       }
       return value;
