@@ -385,6 +385,20 @@ async function main(): Promise<void> {
       '',
     ]);
     console.log(table(tableRows));
+    let loweredMs = 0;
+    let loweredCount = 0;
+    for (const id of evaluatedAtRegistration) {
+      const l = loweredOf(lowered, id);
+      if (l.classes + l.asyncFunctions === 0) continue;
+      loweredCount++;
+      loweredMs += self.get(id) ?? 0;
+    }
+    console.log(
+      `\nModules whose code was lowered: ${loweredCount} of those evaluated, ${ms(loweredMs)} ms ` +
+        `(${pct(loweredMs / all)}). Their classes are built by Babel's helpers (a function per ` +
+        'class, each method defined with defineProperty, private fields in WeakMaps), where the ' +
+        "app's Hermes builds them natively: these figures lean high for those packages.",
+    );
     const ratio = all / anchor;
     console.log(
       `\nreact-native's own share (the react-native package): ${ms(anchor)} ms. The app's module ` +

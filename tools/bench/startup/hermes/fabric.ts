@@ -23,7 +23,7 @@ let dispatch: ((target: unknown, type: string, payload: object) => void) | null 
 /**
  * Events that native views send by themselves once laid out, which the screens wait for:
  * react-native-safe-area-context's provider reports the insets
- * (android/.../SafeAreaProviderManager.kt, "topInsetsChange"), and draws nothing before.
+ * (android/src/fabric/.../InsetsChangeEvent.kt, "topInsetsChange") and draws nothing before.
  */
 function afterLayout(node: ShadowNode): void {
   if (node.viewName !== 'RNCSafeAreaProvider') return;

@@ -69,7 +69,7 @@ const core: Record<string, Members> = {
   SourceCode: {
     getConstants: constants({ scriptURL: 'assets://index.android.bundle' }),
   },
-  // modules/statusbar/StatusBarModule.kt: 24 dp bar, colour of the theme
+  // modules/statusbar/StatusBarModule.kt: a 24 dp bar, see-through under edge-to-edge
   StatusBarManager: {
     getConstants: constants({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: '#000000' }),
     setColor: nothing,
@@ -472,10 +472,6 @@ export function firebase(signedIn: boolean): Record<string, Members> {
   };
 }
 
-export interface NativeTables {
-  modules: Record<string, Members>;
-}
-
 /** The modules as the turbo-module proxy hands them out, each function counted. */
 export function buildModules(extra: Record<string, Members>): Map<string, object> {
   const out = new Map<string, object>();
@@ -505,8 +501,6 @@ export function buildModules(extra: Record<string, Members>): Map<string, object
   }
   return out;
 }
-
-export { resolved };
 
 const APP_FILES = 'file:///data/user/0/dz.quorva.zoziri';
 
