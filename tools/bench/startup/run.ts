@@ -41,6 +41,7 @@ import type { TraceResult } from './hermes/trace';
 import { LOWERING_PLUGINS, noneLowered, type Lowered } from './lower';
 import { judge, metadataSets, withMetadata } from './metadata';
 import { groupOf, groupTimes, REACT_NATIVE } from './packages';
+import { attribute, meanOf, type Profile, type RawProfile } from './profile';
 import { median } from '../median';
 
 const TARGET_RATIO = 2.5;
@@ -110,52 +111,6 @@ async function runOk(p: Program, bundle: LoadedBundle): Promise<Record<string, u
   const out = await runHermes(p.hbc);
   if (!out.result) throw new Error(explainFailure(p, bundle, out));
   return out.result;
-}
-
-interface Profile {
-  self: Map<number, number>;
-  children: Map<number, number>;
-  evaluated: number;
-  registeredMs: number;
-  nativeCalls: number;
-  wrapper: { rounds: number; selfMs: number; parentMs: number };
-}
-
-function profileOf(result: Record<string, unknown>): Profile {
-  return {
-    self: new Map(result.self as [number, number][]),
-    children: new Map(result.children as [number, number][]),
-    evaluated: result.modulesEvaluated as number,
-    registeredMs: result.registeredMs as number,
-    nativeCalls: result.nativeCalls as number,
-    wrapper: result.wrapper as Profile['wrapper'],
-  };
-}
-
-/**
- * Self times with the wrapper's own cost taken off: per module, the mean self time of an empty
- * factory, and per nested factory, what a parent gains from an empty child (a fraction of a
- * microsecond each, pooled over every run of the program).
- */
-function corrected(profiles: Profile[]): Profile[] {
-  const rounds = profiles.reduce((a, p) => a + p.wrapper.rounds, 0);
-  const emptyMs = profiles.reduce((a, p) => a + p.wrapper.selfMs, 0) / rounds;
-  const perChildMs = (profiles.reduce((a, p) => a + p.wrapper.parentMs, 0) / rounds - emptyMs) / 10;
-  return profiles.map((p) => {
-    const self = new Map<number, number>();
-    for (const [id, raw] of p.self) {
-      self.set(id, raw - emptyMs - perChildMs * (p.children.get(id) ?? 0));
-    }
-    return { ...p, self };
-  });
-}
-
-function meanSelf(profiles: readonly Profile[]): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const p of profiles) {
-    for (const [id, v] of p.self) out.set(id, (out.get(id) ?? 0) + v / profiles.length);
-  }
-  return out;
 }
 
 function addLowered(a: Lowered, b: Lowered): void {
@@ -240,7 +195,14 @@ async function main(): Promise<void> {
           make(`plain-${k}`, modules, { ...quiet, mode: 'plain' }),
           make(`profile-${k}`, modules, { ...quiet, mode: 'profile' }),
         ]);
-        return { set, plain, profile, plains: [] as number[], profiles: [] as Profile[] };
+        return {
+          set,
+          plain,
+          profile,
+          plains: [] as number[],
+          raw: [] as RawProfile[],
+          profiles: [] as Profile[],
+        };
       }),
     );
 
@@ -285,29 +247,32 @@ async function main(): Promise<void> {
     }
     console.log('done');
 
+    if (!process.stdout.isTTY) process.stdout.write(`${rounds} rounds… `);
     for (let r = 0; r < rounds; r++) {
-      process.stdout.write(`\rround ${r + 1}/${rounds}… `);
+      if (process.stdout.isTTY) process.stdout.write(`\rround ${r + 1}/${rounds}… `);
       // Alternate the order, so that a drift of the machine falls on every variant.
       for (const v of r % 2 ? [...variants].reverse() : variants) {
         v.plains.push((await runOk(v.plain, bundle)).scriptMs as number);
-        v.profiles.push(profileOf(await runOk(v.profile, bundle)));
+        v.raw.push((await runOk(v.profile, bundle)) as unknown as RawProfile);
       }
     }
     console.log('done');
     const loadAfter = loadavg();
-    for (const v of variants) v.profiles = corrected(v.profiles);
+    for (const v of variants) v.profiles = attribute(v.raw);
 
     const built = variants[0];
-    const self = meanSelf(built.profiles);
-    const evaluatedAtRegistration = new Set(built.profiles[0].self.keys());
+    const self = meanOf(built.profiles, (p) => p.ms);
+    const gcShare = meanOf(built.profiles, (p) => p.gcShare);
+    const allocated = meanOf(built.profiles, (p) => p.bytes);
+    const evaluatedAtRegistration = new Set(built.profiles[0].ms.keys());
     const rows = groupTimes(bundle.modules, self);
     const groupRuns = (group: string) =>
       built.profiles.map((p) => {
         let sum = 0;
-        for (const [id, v] of p.self) if (groupOf(byId.get(id)?.path ?? '') === group) sum += v;
+        for (const [id, v] of p.ms) if (groupOf(byId.get(id)?.path ?? '') === group) sum += v;
         return sum;
       });
-    const allRuns = built.profiles.map((p) => [...p.self.values()].reduce((a, b) => a + b, 0));
+    const allRuns = built.profiles.map((p) => [...p.ms.values()].reduce((a, b) => a + b, 0));
     const all = mean(allRuns);
     const anchor = rows.find((row) => row.group === REACT_NATIVE)?.ms ?? NaN;
     const loweredByGroup = new Map<string, Lowered>();
@@ -343,17 +308,42 @@ async function main(): Promise<void> {
 
     console.log(
       '\nSelf time of module factories up to the registration, per package (mean of the profiled ' +
-        'runs; ± is the standard error):\n',
+        'runs; ± is the standard error). The collection pauses are shared out by the bytes ' +
+        'each package allocated ("of it GC"):\n',
     );
     const tableRows = [
-      ['package', 'ms', '±', 'share', 'modules run / in bundle', 'lowered in them'],
+      [
+        'package',
+        'ms',
+        '±',
+        'share',
+        'of it GC',
+        'allocated KiB',
+        'modules run / in bundle',
+        'lowered in them',
+      ],
     ];
-    const small = { n: 0, ms: 0, evaluated: 0, inBundle: 0, runs: built.profiles.map(() => 0) };
+    const sumOver = (values: ReadonlyMap<number, number>, group: string) => {
+      let sum = 0;
+      for (const [id, v] of values) if (groupOf(byId.get(id)?.path ?? '') === group) sum += v;
+      return sum;
+    };
+    const small = {
+      n: 0,
+      ms: 0,
+      gc: 0,
+      kib: 0,
+      evaluated: 0,
+      inBundle: 0,
+      runs: built.profiles.map(() => 0),
+    };
     for (const row of rows) {
       if (row.evaluated === 0) continue;
       if (row.ms < 0.25) {
         small.n++;
         small.ms += row.ms;
+        small.gc += sumOver(gcShare, row.group);
+        small.kib += sumOver(allocated, row.group) / 1024;
         small.evaluated += row.evaluated;
         small.inBundle += row.inBundle;
         groupRuns(row.group).forEach((v, i) => (small.runs[i] += v));
@@ -364,6 +354,8 @@ async function main(): Promise<void> {
         ms2(row.ms),
         ms2(standardError(groupRuns(row.group))),
         pct(row.ms / all),
+        ms2(sumOver(gcShare, row.group)),
+        (sumOver(allocated, row.group) / 1024).toFixed(0),
         `${row.evaluated} / ${row.inBundle}`,
         loweredText(loweredByGroup.get(row.group) ?? noneLowered()),
       ]);
@@ -373,6 +365,8 @@ async function main(): Promise<void> {
       ms2(small.ms),
       ms2(standardError(small.runs)),
       pct(small.ms / all),
+      ms2(small.gc),
+      small.kib.toFixed(0),
       `${small.evaluated} / ${small.inBundle}`,
       '',
     ]);
@@ -381,6 +375,8 @@ async function main(): Promise<void> {
       ms2(all),
       ms2(standardError(allRuns)),
       '100 %',
+      ms2(mean(built.profiles.map((p) => p.gcTotal))),
+      ([...allocated.values()].reduce((a, b) => a + b, 0) / 1024).toFixed(0),
       `${evaluatedAtRegistration.size} / ${bundle.modules.length}`,
       '',
     ]);
@@ -551,8 +547,8 @@ async function main(): Promise<void> {
       ],
     ];
     for (const v of variants) {
-      const s = meanSelf(v.profiles);
-      const metaRuns = v.profiles.map((p) => p.self.get(metadataModule.id) ?? 0);
+      const s = meanOf(v.profiles, (p) => p.ms);
+      const metaRuns = v.profiles.map((p) => p.ms.get(metadataModule.id) ?? 0);
       let code = 0;
       for (const [id, t] of s)
         if (groupOf(byId.get(id)?.path ?? '') === 'libphonenumber-js') code += t;

@@ -77,7 +77,7 @@ slots.RN$registerCallableModule = nativeFunction(
 );
 
 /** What native code does to send an event to the script: the device event emitter's emit. */
-export function deviceEvent(name: string, payload: unknown): void {
+function deviceEvent(name: string, payload: unknown): void {
   const emitter = callables.get('RCTDeviceEventEmitter')?.() as
     { emit(name: string, payload: unknown): void } | undefined;
   emitter?.emit(name, payload);
@@ -123,37 +123,75 @@ slots.cancelAnimationFrame = nativeFunction('cancelAnimationFrame', (id: number)
 // is right on average; averaged over many runs, a package's sum is exact to a fraction of a
 // millisecond, and nothing spins or waits between the modules. The wrapper's own cost is
 // measured at the end on empty factories and taken off by the bench.
+//
+// A collection of the young generation stops the script for a few milliseconds in whichever
+// module allocated the byte that filled it, the same module in every run: each stretch also
+// notes the collection time and the bytes allocated in it, so that the bench can share the
+// pauses out by allocation instead.
 
 type Factory = (...args: unknown[]) => unknown;
 type Define = (factory: Factory, id: number, deps: unknown) => void;
 
-const selfMs = new Map<number, number>();
-const children = new Map<number, number>();
+interface VmStats {
+  js_gcTime: number;
+  js_totalAllocatedBytes: number;
+}
+
+const vmStats = (globalThis as unknown as { HermesInternal: { getInstrumentedStats(): VmStats } })
+  .HermesInternal.getInstrumentedStats;
+
+interface Stretches {
+  self: number;
+  gcMs: number;
+  bytes: number;
+  children: number;
+}
+
+const byModule = new Map<number, Stretches>();
 const order: number[] = [];
 const stack: number[] = [];
 let stretchStart = 0;
+let gcAtStart = 0;
+let bytesAtStart = 0;
 let registeredAt = -1;
 let modulesAtRegistration = 0;
 let callsAtRegistration = 0;
-let selfAtRegistration: [number, number][] = [];
-let childrenAtRegistration: [number, number][] = [];
+let atRegistration: [number, Stretches][] = [];
+
+function stretchesOf(id: number): Stretches {
+  let s = byModule.get(id);
+  if (!s) {
+    s = { self: 0, gcMs: 0, bytes: 0, children: 0 };
+    byModule.set(id, s);
+  }
+  return s;
+}
+
+/** Closes the running stretch on module `id`; read before the clock, so a pause is inside. */
+function close(id: number | undefined): void {
+  const vm = vmStats();
+  const now = Date.now();
+  if (id !== undefined) {
+    const s = stretchesOf(id);
+    s.self += now - stretchStart;
+    s.gcMs += vm.js_gcTime * 1000 - gcAtStart;
+    s.bytes += vm.js_totalAllocatedBytes - bytesAtStart;
+  }
+  gcAtStart = vm.js_gcTime * 1000;
+  bytesAtStart = vm.js_totalAllocatedBytes;
+}
 
 function enter(id: number): void {
-  const now = Date.now();
   const top = stack[stack.length - 1];
-  if (top !== undefined) {
-    selfMs.set(top, (selfMs.get(top) ?? 0) + now - stretchStart);
-    children.set(top, (children.get(top) ?? 0) + 1);
-  }
+  close(top);
+  if (top !== undefined) stretchesOf(top).children++;
   stack.push(id);
   order.push(id);
   stretchStart = Date.now();
 }
 
 function leave(): void {
-  const now = Date.now();
-  const id = stack.pop() as number;
-  selfMs.set(id, (selfMs.get(id) ?? 0) + now - stretchStart);
+  close(stack.pop());
   stretchStart = Date.now();
 }
 
@@ -178,28 +216,24 @@ function wrapperCost(rounds: number): { rounds: number; selfMs: number; parentMs
     for (let i = 0; i < 10; i++) empty();
   }, -2);
   const lone = timed(() => undefined, -3);
-  selfMs.set(-1, 0);
-  selfMs.set(-2, 0);
-  selfMs.set(-3, 0);
   for (let r = 0; r < rounds; r++) {
     parent();
     lone();
   }
   // Ticks counted: the bench pools them over all runs, as one run sees a few dozen.
-  return { rounds, selfMs: selfMs.get(-3) ?? 0, parentMs: selfMs.get(-2) ?? 0 };
+  return { rounds, selfMs: stretchesOf(-3).self, parentMs: stretchesOf(-2).self };
 }
 
 function markRegistration(): void {
   if (registeredAt >= 0) return;
-  const now = Date.now();
   if (config.mode === 'profile') {
-    const top = stack[stack.length - 1];
-    if (top !== undefined) selfMs.set(top, (selfMs.get(top) ?? 0) + now - stretchStart);
-    selfAtRegistration = [...selfMs];
-    childrenAtRegistration = [...children];
-    stretchStart = Date.now();
+    close(stack[stack.length - 1]);
+    atRegistration = [...byModule].map(([id, s]) => [id, { ...s }]);
+    registeredAt = Date.now();
+    stretchStart = registeredAt;
+  } else {
+    registeredAt = Date.now();
   }
-  registeredAt = now;
   modulesAtRegistration = config.mode === 'trace' ? evaluatedCount() : order.length;
   callsAtRegistration = totalCalls();
 }
@@ -281,8 +315,7 @@ function result(endedAt: number): Record<string, unknown> {
     modulesEvaluated: modulesAtRegistration,
     modulesAtEnd: config.mode === 'trace' ? evaluatedCount() : order.length,
     nativeCalls: callsAtRegistration,
-    self: config.mode === 'profile' ? selfAtRegistration : undefined,
-    children: config.mode === 'profile' ? childrenAtRegistration : undefined,
+    modules: config.mode === 'profile' ? atRegistration : undefined,
     wrapper: config.mode === 'profile' ? wrapperCost(5000) : undefined,
     errorsLogged,
   };
