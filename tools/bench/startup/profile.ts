@@ -9,8 +9,10 @@
 export interface ModuleStretches {
   /** Milliseconds counted in its stretches. */
   self: number;
-  /** Collection pauses inside them, as the interpreter reports them. */
+  /** Collection pauses inside them, as the interpreter reports them: whole milliseconds each. */
   gcMs: number;
+  /** How many collections paused them. */
+  gcs: number;
   bytes: number;
   /** Factories evaluated from it, each a pair of wrapper boundaries in its time. */
   children: number;
@@ -44,10 +46,13 @@ export function attribute(runs: readonly RawProfile[]): Profile[] {
   const parentMs = runs.reduce((a, r) => a + r.wrapper.parentMs, 0) / rounds;
   const perChildMs = (parentMs - emptyMs) / 10;
   return runs.map((run) => {
+    // The interpreter cuts each pause down to whole milliseconds: half of one more is the
+    // pause on average.
+    const pause = (s: ModuleStretches) => s.gcMs + 0.5 * s.gcs;
     let gcTotal = 0;
     let bytesTotal = 0;
     for (const [, s] of run.modules) {
-      gcTotal += s.gcMs;
+      gcTotal += pause(s);
       bytesTotal += s.bytes;
     }
     const ms = new Map<number, number>();
@@ -55,7 +60,7 @@ export function attribute(runs: readonly RawProfile[]): Profile[] {
     const bytes = new Map<number, number>();
     for (const [id, s] of run.modules) {
       const share = bytesTotal > 0 ? (gcTotal * s.bytes) / bytesTotal : 0;
-      ms.set(id, s.self - s.gcMs - emptyMs - perChildMs * s.children + share);
+      ms.set(id, s.self - pause(s) - emptyMs - perChildMs * s.children + share);
       gcShare.set(id, share);
       bytes.set(id, s.bytes);
     }

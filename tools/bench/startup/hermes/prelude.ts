@@ -134,6 +134,7 @@ type Define = (factory: Factory, id: number, deps: unknown) => void;
 
 interface VmStats {
   js_gcTime: number;
+  js_numGCs: number;
   js_totalAllocatedBytes: number;
 }
 
@@ -143,6 +144,7 @@ const vmStats = (globalThis as unknown as { HermesInternal: { getInstrumentedSta
 interface Stretches {
   self: number;
   gcMs: number;
+  gcs: number;
   bytes: number;
   children: number;
 }
@@ -152,6 +154,7 @@ const order: number[] = [];
 const stack: number[] = [];
 let stretchStart = 0;
 let gcAtStart = 0;
+let gcsAtStart = 0;
 let bytesAtStart = 0;
 let registeredAt = -1;
 let modulesAtRegistration = 0;
@@ -161,7 +164,7 @@ let atRegistration: [number, Stretches][] = [];
 function stretchesOf(id: number): Stretches {
   let s = byModule.get(id);
   if (!s) {
-    s = { self: 0, gcMs: 0, bytes: 0, children: 0 };
+    s = { self: 0, gcMs: 0, gcs: 0, bytes: 0, children: 0 };
     byModule.set(id, s);
   }
   return s;
@@ -175,9 +178,11 @@ function close(id: number | undefined): void {
     const s = stretchesOf(id);
     s.self += now - stretchStart;
     s.gcMs += vm.js_gcTime * 1000 - gcAtStart;
+    s.gcs += vm.js_numGCs - gcsAtStart;
     s.bytes += vm.js_totalAllocatedBytes - bytesAtStart;
   }
   gcAtStart = vm.js_gcTime * 1000;
+  gcsAtStart = vm.js_numGCs;
   bytesAtStart = vm.js_totalAllocatedBytes;
 }
 
