@@ -1,7 +1,14 @@
 import { attribute, type RawProfile } from './profile';
 
 function run(modules: RawProfile['modules'], wrapper = { rounds: 1000, selfMs: 0, parentMs: 0 }) {
-  return { modules, wrapper, modulesEvaluated: modules.length, registeredMs: 10, nativeCalls: 0 };
+  return {
+    modules,
+    wrapper,
+    modulesEvaluated: modules.length,
+    registeredMs: 10,
+    nativeCalls: 0,
+    nativeMs: 0,
+  };
 }
 
 describe('attribute', () => {

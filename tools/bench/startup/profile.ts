@@ -25,11 +25,15 @@ export interface RawProfile {
   modulesEvaluated: number;
   registeredMs: number;
   nativeCalls: number;
+  /** Time in the stand-ins for native code, kept out of every module's. */
+  nativeMs: number;
 }
 
 export interface Profile {
   /** Each module's time, its share of the pauses included. */
   ms: Map<number, number>;
+  /** Each module's time with the pauses where they fell. */
+  asFell: Map<number, number>;
   /** That share alone. */
   gcShare: Map<number, number>;
   bytes: Map<number, number>;
@@ -37,6 +41,7 @@ export interface Profile {
   evaluated: number;
   registeredMs: number;
   nativeCalls: number;
+  nativeMs: number;
 }
 
 /** The wrapper's cost is a fraction of a microsecond: it is pooled over all the runs given. */
@@ -56,22 +61,27 @@ export function attribute(runs: readonly RawProfile[]): Profile[] {
       bytesTotal += s.bytes;
     }
     const ms = new Map<number, number>();
+    const asFell = new Map<number, number>();
     const gcShare = new Map<number, number>();
     const bytes = new Map<number, number>();
     for (const [id, s] of run.modules) {
       const share = bytesTotal > 0 ? (gcTotal * s.bytes) / bytesTotal : 0;
-      ms.set(id, s.self - pause(s) - emptyMs - perChildMs * s.children + share);
+      const own = s.self - emptyMs - perChildMs * s.children;
+      asFell.set(id, own);
+      ms.set(id, own - pause(s) + share);
       gcShare.set(id, share);
       bytes.set(id, s.bytes);
     }
     return {
       ms,
+      asFell,
       gcShare,
       bytes,
       gcTotal,
       evaluated: run.modulesEvaluated,
       registeredMs: run.registeredMs,
       nativeCalls: run.nativeCalls,
+      nativeMs: run.nativeMs,
     };
   });
 }

@@ -263,6 +263,7 @@ async function main(): Promise<void> {
     const built = variants[0];
     const self = meanOf(built.profiles, (p) => p.ms);
     const gcShare = meanOf(built.profiles, (p) => p.gcShare);
+    const asFell = meanOf(built.profiles, (p) => p.asFell);
     const allocated = meanOf(built.profiles, (p) => p.bytes);
     const evaluatedAtRegistration = new Set(built.profiles[0].ms.keys());
     const rows = groupTimes(bundle.modules, self);
@@ -318,6 +319,7 @@ async function main(): Promise<void> {
         '±',
         'share',
         'of it GC',
+        'ms, pauses where they fell',
         'allocated KiB',
         'modules run / in bundle',
         'lowered in them',
@@ -332,6 +334,7 @@ async function main(): Promise<void> {
       n: 0,
       ms: 0,
       gc: 0,
+      fell: 0,
       kib: 0,
       evaluated: 0,
       inBundle: 0,
@@ -343,6 +346,7 @@ async function main(): Promise<void> {
         small.n++;
         small.ms += row.ms;
         small.gc += sumOver(gcShare, row.group);
+        small.fell += sumOver(asFell, row.group);
         small.kib += sumOver(allocated, row.group) / 1024;
         small.evaluated += row.evaluated;
         small.inBundle += row.inBundle;
@@ -355,6 +359,7 @@ async function main(): Promise<void> {
         ms2(standardError(groupRuns(row.group))),
         pct(row.ms / all),
         ms2(sumOver(gcShare, row.group)),
+        ms2(sumOver(asFell, row.group)),
         (sumOver(allocated, row.group) / 1024).toFixed(0),
         `${row.evaluated} / ${row.inBundle}`,
         loweredText(loweredByGroup.get(row.group) ?? noneLowered()),
@@ -366,6 +371,7 @@ async function main(): Promise<void> {
       ms2(standardError(small.runs)),
       pct(small.ms / all),
       ms2(small.gc),
+      ms2(small.fell),
       small.kib.toFixed(0),
       `${small.evaluated} / ${small.inBundle}`,
       '',
@@ -376,6 +382,7 @@ async function main(): Promise<void> {
       ms2(standardError(allRuns)),
       '100 %',
       ms2(mean(built.profiles.map((p) => p.gcTotal))),
+      ms2([...asFell.values()].reduce((a, b) => a + b, 0)),
       ([...allocated.values()].reduce((a, b) => a + b, 0) / 1024).toFixed(0),
       `${evaluatedAtRegistration.size} / ${bundle.modules.length}`,
       '',
@@ -396,12 +403,23 @@ async function main(): Promise<void> {
         "app's Hermes builds them natively: these figures lean high for those packages.",
     );
     const ratio = all / anchor;
+    const fellAll = [...asFell.values()].reduce((a, b) => a + b, 0);
+    const fellAnchor = sumOver(asFell, REACT_NATIVE);
+    const mark = (r: number) => (r <= TARGET_RATIO ? 'met' : 'NOT MET');
     console.log(
       `\nreact-native's own share (the react-native package): ${ms(anchor)} ms. The app's module ` +
         `evaluation up to the root, all packages: ${ms(all)} ms = ${ratio.toFixed(2)}× ` +
-        `react-native's (target at most ${TARGET_RATIO}×): ${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}. ` +
-        `The rest of the ${ms(plainMedian)} ms is the module system, the polyfills and the ` +
-        `definitions of all ${bundle.modules.length} modules.`,
+        `react-native's (target at most ${TARGET_RATIO}×): ${mark(ratio)}.`,
+    );
+    console.log(
+      `With the pauses left where they fell: ${ms(fellAll)} ms over ${ms(fellAnchor)} ms = ` +
+        `${(fellAll / fellAnchor).toFixed(2)}×: ${mark(fellAll / fellAnchor)}. Where a pause falls ` +
+        'moves with any change to what loads before it; shared by allocation, it does not.',
+    );
+    console.log(
+      `Kept out of both: ${ms(mean(built.profiles.map((p) => p.nativeMs)))} ms in the native ` +
+        "stand-ins. The plain runs' script time holds the module system, the polyfills and the " +
+        `definitions of all ${bundle.modules.length} modules besides (and no timing wrappers).`,
     );
 
     // --- What the first screens need -----------------------------------------------------

@@ -9,7 +9,14 @@ import { installExpo } from './expo';
 import { commitCount, installFabric, shownTexts } from './fabric';
 import { config, emit, hermes, slots } from './host';
 import { asyncStorage, buildModules, expoModules, firebase } from './natives';
-import { nativeFunction, nextPhase, recordAbsent, recorded, totalCalls } from './recorder';
+import {
+  nativeFunction,
+  nextPhase,
+  recordAbsent,
+  recorded,
+  timeNativeCalls,
+  totalCalls,
+} from './recorder';
 import { tcpSockets } from './sockets';
 import { bundleLoaded, evaluatedCount, traced, traceResult } from './trace';
 
@@ -160,6 +167,7 @@ let registeredAt = -1;
 let modulesAtRegistration = 0;
 let callsAtRegistration = 0;
 let atRegistration: [number, Stretches][] = [];
+let nativeAtRegistration = 0;
 
 function stretchesOf(id: number): Stretches {
   let s = byModule.get(id);
@@ -184,6 +192,28 @@ function close(id: number | undefined): void {
   gcAtStart = vm.js_gcTime * 1000;
   gcsAtStart = vm.js_numGCs;
   bytesAtStart = vm.js_totalAllocatedBytes;
+}
+
+let nativeDepth = 0;
+let nativeStart = 0;
+let nativeMs = 0;
+
+// The stretch of script before a native call closes on its module; the call's time (the
+// stand-in's, its allocations and any pause in it) goes to no module.
+if (config.mode === 'profile') {
+  timeNativeCalls(
+    () => {
+      if (nativeDepth++ > 0) return;
+      close(stack[stack.length - 1]);
+      nativeStart = Date.now();
+    },
+    () => {
+      if (--nativeDepth > 0) return;
+      nativeMs += Date.now() - nativeStart;
+      close(undefined);
+      stretchStart = Date.now();
+    },
+  );
 }
 
 function enter(id: number): void {
@@ -234,6 +264,7 @@ function markRegistration(): void {
   if (config.mode === 'profile') {
     close(stack[stack.length - 1]);
     atRegistration = [...byModule].map(([id, s]) => [id, { ...s }]);
+    nativeAtRegistration = nativeMs;
     registeredAt = Date.now();
     stretchStart = registeredAt;
   } else {
@@ -321,6 +352,7 @@ function result(endedAt: number): Record<string, unknown> {
     modulesAtEnd: config.mode === 'trace' ? evaluatedCount() : order.length,
     nativeCalls: callsAtRegistration,
     modules: config.mode === 'profile' ? atRegistration : undefined,
+    nativeMs: config.mode === 'profile' ? nativeAtRegistration : undefined,
     wrapper: config.mode === 'profile' ? wrapperCost(5000) : undefined,
     errorsLogged,
   };

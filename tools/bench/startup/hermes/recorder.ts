@@ -20,11 +20,32 @@ export function recordAbsent(name: string): void {
   absent.add(name);
 }
 
+let onEnter = () => {};
+let onLeave = () => {};
+
+/** Profiled runs time the stand-ins apart: their cost is this bench's, not the phone's. */
+export function timeNativeCalls(enter: () => void, leave: () => void): void {
+  onEnter = enter;
+  onLeave = leave;
+}
+
+/** Runs `body` as native code. */
+export function asNative<T>(body: () => T): T {
+  onEnter();
+  try {
+    return body();
+  } finally {
+    onLeave();
+  }
+}
+
 /** A native function: counted at each call. */
 export function nativeFunction<F extends NativeFn>(name: string, body: F): F {
   const counted = function (this: unknown, ...args: Parameters<F>): ReturnType<F> {
-    record(name);
-    return body.apply(this, args) as ReturnType<F>;
+    return asNative(() => {
+      record(name);
+      return body.apply(this, args) as ReturnType<F>;
+    });
   };
   return counted as unknown as F;
 }
@@ -68,15 +89,16 @@ export function hostObject(prefix: string, answers: Record<string, NativeFn> = {
   return new Proxy(
     {},
     {
-      get: (_target, key) => {
-        if (typeof key !== 'string' || key === 'then') return undefined;
-        let fn = made.get(key);
-        if (!fn) {
-          fn = nativeFunction(`${prefix}.${key}`, answers[key] ?? (() => ({})));
-          made.set(key, fn);
-        }
-        return fn;
-      },
+      get: (_target, key) =>
+        asNative(() => {
+          if (typeof key !== 'string' || key === 'then') return undefined;
+          let fn = made.get(key);
+          if (!fn) {
+            fn = nativeFunction(`${prefix}.${key}`, answers[key] ?? (() => ({})));
+            made.set(key, fn);
+          }
+          return fn;
+        }),
     },
   );
 }
