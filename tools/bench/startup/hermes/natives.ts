@@ -175,6 +175,14 @@ const core: Record<string, Members> = {
   },
   HeadlessJsTaskSupport: { notifyTaskFinished: nothing, notifyTaskRetry: resolved(false) },
   DeviceEventManager: { invokeDefaultBackPressHandler: nothing },
+  // expo-modules-core: android/.../adapters/react/NativeModulesProxy.java, the legacy proxy,
+  // which exports no module and no method any more (the modules are reached through JSI).
+  NativeUnimoduleProxy: {
+    modulesConstants: {},
+    exportedMethods: {},
+    viewManagersMetadata: {},
+    callMethod: resolved(null),
+  },
   // modules/sound/SoundManagerModule.kt
   SoundManager: { playTouchSound: nothing },
   // modules/core/ExceptionsManagerModule.kt: replaced below by the failure recorder
