@@ -559,7 +559,9 @@ async function main(): Promise<void> {
         'metadata module ms',
         '±',
         'libphonenumber-js code ms',
+        'allocated by the load, KiB',
         'script time ms (median)',
+        'script time vs max (median of per-round ratios)',
         'Algerian numbers judged as max',
         'example mobiles valid',
       ],
@@ -571,13 +573,17 @@ async function main(): Promise<void> {
       for (const [id, t] of s)
         if (groupOf(byId.get(id)?.path ?? '') === 'libphonenumber-js') code += t;
       const j = judgements.get(v.set.name);
+      const bytes = mean(v.profiles.map((p) => [...p.bytes.values()].reduce((a, b) => a + b, 0)));
+      const perRound = median(v.plains.map((t, r) => t / built.plains[r]));
       metaRows.push([
         v.set.name,
         (j?.kib ?? 0).toFixed(0),
         ms2(mean(metaRuns)),
         ms2(standardError(metaRuns)),
         ms2(code),
+        (bytes / 1024).toFixed(0),
         ms(median(v.plains)),
+        perRound.toFixed(3),
         j ? `${j.algeriaAgree} / ${j.algeriaTotal}` : '',
         j ? `${j.examplesValid} / ${j.examplesTotal}` : '',
       ]);
