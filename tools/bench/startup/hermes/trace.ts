@@ -42,6 +42,24 @@ function watchRequire(fn: Factory): Factory {
 
 const wrappedFunctions = new WeakMap<object, Map<number, unknown>>();
 
+const INTROSPECTED = new Set([
+  'prototype',
+  'name',
+  'length',
+  'displayName',
+  'defaultProps',
+  'propTypes',
+  'contextType',
+  'contextTypes',
+  'childContextTypes',
+  'getDerivedStateFromProps',
+  'getDerivedStateFromError',
+  '$$typeof',
+  'call',
+  'apply',
+  'bind',
+]);
+
 function watchFunction(module: number, fn: Factory): unknown {
   let byModule = wrappedFunctions.get(fn);
   if (!byModule) {
@@ -51,6 +69,12 @@ function watchFunction(module: number, fn: Factory): unknown {
   const known = byModule.get(module);
   if (known) return known;
   const proxy: Factory = new Proxy(fn, {
+    // A static member read (Dimensions.get) is a use; what React reads of a component it is
+    // handed, before drawing it or not, is not.
+    get(target, key, receiver) {
+      if (typeof key === 'string' && !INTROSPECTED.has(key)) charge(module);
+      return Reflect.get(target, key, receiver);
+    },
     apply(target, self, args) {
       charge(module);
       return Reflect.apply(target, self, args);
