@@ -264,7 +264,7 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     await button(page, 'OK').click();
     await expect(busy.count()).resolves.toBe(0);
 
-    await page.getByRole('button', { name: 'Ouvrir le menu', expanded: false }).click();
+    await page.getByRole('button', { name: 'Menu', expanded: false }).click();
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
     await page.getByRole('tab', { name: 'Paramètres Ip', selected: false }).waitFor();
   });
@@ -275,13 +275,13 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     expect(session.stack.preview.push({ data: { a: '1', b: '2' } })).toBe(1);
     await page.getByText('{a: 1, b: 2}', { exact: true }).waitFor();
 
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();
     await button(page, 'Non').click();
     await button(page, 'Scanner ordonnance').waitFor();
 
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await button(page, 'Oui').click();
     await page.getByText('Se connecter', { exact: true }).waitFor();

@@ -107,14 +107,14 @@ async function main(): Promise<void> {
     await page.getByText('{patient: 12, etat: prêt}').waitFor();
     await shot('push-toast');
 
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
     await shot('drawer');
     await page.getByRole('tab', { name: 'Paramètres Ip' }).click();
     await page.getByText('Modification de Server IP', { exact: true }).waitFor();
     await shot('address-page-edit');
     await button(page, 'Retour').click();
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();
     await shot('logout-dialog');

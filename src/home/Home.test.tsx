@@ -67,7 +67,7 @@ describe('a new intake screen', () => {
     await renderApp();
     expect(buildLines()).toEqual([`===========${ADDRESS}`]);
     fireEvent.changeText(field('Nom'), 'Dupont');
-    fireEvent.press(screen.getByRole('button', { name: 'Ouvrir le menu' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.press(screen.getByRole('combobox', { name: 'Rh' }));
     expect(buildLines()).toHaveLength(1);
     fireEvent.press(gender('female'));
