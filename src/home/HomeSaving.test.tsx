@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SubmissionOutcome } from '../intake/submission';
-
-type SubmitOptions = { onProgress?: (fraction: number) => void };
 import { type FakeServices } from '../../test/fakes';
 import { renderApp, signedInDesk } from '../../test/home/fixture';
+
+type SubmitOptions = { onProgress?: (fraction: number) => void };
 
 // The submission itself is tested on its own; here each one waits until the test ends it, and
 // the test says how far its body has gone.

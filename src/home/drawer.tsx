@@ -235,7 +235,7 @@ export function HomeScaffold({
   const panel = useRef<View>(null);
   const menu = useRef<View>(null);
   const inFront = useIsFocused();
-  useFocusTrap([menu, panel], open && inFront, () => key.closeDrawer());
+  useFocusTrap([panel, menu], open && inFront, () => key.closeDrawer());
 
   return (
     <View style={styles.frame}>

@@ -20,7 +20,7 @@ function stops(roots: HTMLElement[]): HTMLElement[] {
 
 /**
  * While `active`, Tab and Shift+Tab go round the controls of the containers alone and Escape
- * calls `onEscape`. Focus moves to the first container when it opens and goes back to where it
+ * calls `onEscape`. Focus moves to the first container when it opens (the next Tab goes to its first control) and goes back to where it
  * was when it closes.
  */
 export function useFocusTrap(
@@ -52,11 +52,17 @@ export function useFocusTrap(
       const list = stops(roots());
       if (list.length === 0) return;
       e.preventDefault();
-      const at = list.indexOf(document.activeElement as HTMLElement);
-      const next = e.shiftKey
-        ? list[at <= 0 ? list.length - 1 : at - 1]
-        : list[at < 0 || at === list.length - 1 ? 0 : at + 1];
-      next.focus();
+      const current = document.activeElement;
+      const at = list.indexOf(current as HTMLElement);
+      let next: HTMLElement | undefined;
+      if (at >= 0) next = list[(at + (e.shiftKey ? list.length - 1 : 1)) % list.length];
+      else if (current && current !== document.body) {
+        // Focus is on a container itself: on to the stop after it, or back to the one before.
+        const after = (s: HTMLElement) =>
+          (current.compareDocumentPosition(s) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+        next = e.shiftKey ? list.filter((s) => !after(s)).at(-1) : list.find(after);
+      }
+      (next ?? (e.shiftKey ? list[list.length - 1] : list[0])).focus();
     };
     document.addEventListener('keydown', onKey, true);
     return () => {
