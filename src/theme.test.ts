@@ -46,6 +46,15 @@ const PAIRS: [string, ColourName | string, ColourName, number, number][] = [
   ['the drawer rows not highlighted', 'drawerRow', 'white', TEXT, 6.69],
   ['the signed-in number on the drawer band', 'drawerNumber', 'brand', TEXT, 7.24],
   ['title bar titles, bold 20 px', 'white', 'appBar', LARGE_OR_NOT_TEXT, 3.26],
+  ["the calendar's days, month and weekdays", 'pickerText', 'white', TEXT, 7.34],
+  [
+    "the calendar's year line and picked day, bold 19 px",
+    'white',
+    'appBar',
+    LARGE_OR_NOT_TEXT,
+    3.26,
+  ],
+  ["the calendar's picked year, bold 22 px", 'appBar', 'white', LARGE_OR_NOT_TEXT, 3.26],
   ['title bar icons', 'white', 'appBar', LARGE_OR_NOT_TEXT, 3.26],
   [
     "the focus ring's outer ring on the light grey",
@@ -79,7 +88,8 @@ const PAIRS: [string, ColourName | string, ColourName, number, number][] = [
 
 // Colours drawn as no pair above: backgrounds, and lines that carry no meaning of their own.
 // The red delete icon on the blue bar (1.1:1) is the visual identity's, as the bar's blue is.
-const NOT_FOREGROUNDS: ColourName[] = ['lightGrey', 'appBar', 'grey', 'danger'];
+// Days that cannot be picked are inactive controls, which the contrast rule leaves out.
+const NOT_FOREGROUNDS: ColourName[] = ['lightGrey', 'appBar', 'grey', 'danger', 'disabledText'];
 
 const hex = (c: string) => (c.startsWith('#') ? c : colors[c as ColourName]);
 

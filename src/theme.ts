@@ -29,6 +29,10 @@ export const colors = {
   drawerNumber: argb(0xcce5e5e5),
   /** The sign-out dialog's "Non", lighter than its "Oui" in the brand colour. */
   dialogNo: argb(0xff5f6f86),
+  /** The calendar's ordinary text. */
+  pickerText: argb(0xff565656),
+  /** The calendar's days out of range, which cannot be picked. */
+  disabledText: argb(0xffbdbdbd),
   /** The red of the delete action. */
   danger: argb(0xfff44336),
 } as const;

@@ -280,10 +280,10 @@ const RING_STROKE = 3;
  * How much of the request has gone: a black arc on the white track that grows clockwise from
  * the top.
  */
-function ProgressRing({ fraction }: { fraction: number }) {
+function ProgressRing({ percent }: { percent: number }) {
   const r = (RING - RING_STROKE) / 2;
   const circumference = 2 * Math.PI * r;
-  const percent = Math.round(fraction * 100);
+  const fraction = percent / 100;
   return (
     <View
       accessible
@@ -316,8 +316,11 @@ function ProgressRing({ fraction }: { fraction: number }) {
  * is awaited. It alone redraws as the request moves, not the screen.
  */
 function BusyIndicator({ progress }: { progress: SendProgress }) {
-  const fraction = useListenable(progress, () => progress.fraction);
-  if (fraction !== null) return <ProgressRing fraction={fraction} />;
+  // In whole percents: a hundred redraws at most, however small the request's writes.
+  const percent = useListenable(progress, () =>
+    progress.fraction === null ? null : Math.floor(progress.fraction * 100),
+  );
+  if (percent !== null) return <ProgressRing percent={percent} />;
   return (
     <View style={styles.track}>
       <ActivityIndicator accessibilityLabel="Envoi en cours" size="small" color={colors.black} />

@@ -4,6 +4,7 @@ import { resetGlobals } from '../../../globals';
 import { MyApp } from '../../../MyApp';
 import { navigationRef } from '../../../navigation';
 import { AuthError } from '../../../services/auth';
+import { pressBack } from '../../../../test/back';
 import { installFakeServices, type FakeServices } from '../../../../test/fakes';
 
 let fakes: FakeServices;
@@ -107,6 +108,19 @@ describe('phone-number entry', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fermer la liste des pays' }));
     expect(screen.queryByLabelText('Search by country name or dial code')).toBeNull();
     expect(screen.getByText('+213')).toBeOnTheScreen();
+  });
+
+  it('closes the country sheet on the back key, and only then lets the app leave', () => {
+    fireEvent.press(screen.getByRole('button', { name: /^Pays/ }));
+    expect(pressBack()).toBe(false);
+    expect(screen.queryByLabelText('Search by country name or dial code')).toBeNull();
+    expect(pressBack()).toBe(true);
+  });
+
+  it('hides the page behind the open country sheet from screen readers', () => {
+    fireEvent.press(screen.getByRole('button', { name: /^Pays/ }));
+    expect(screen.queryByRole('header', { name: 'Se connecter' })).toBeNull();
+    expect(screen.getByLabelText('Search by country name or dial code')).toBeOnTheScreen();
   });
 
   it('starts a request for each press', () => {
