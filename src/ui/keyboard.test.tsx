@@ -107,6 +107,38 @@ describe.each([
   });
 });
 
+describe('the bottom of the screen', () => {
+  it.each([
+    [
+      'the version line at the foot of the drawer',
+      async () => {
+        await intakeForm();
+        fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+      },
+      () => screen.getByText('Verssion 1.0.1', { includeHiddenElements: true }),
+    ],
+    [
+      'the last row the country list can scroll to',
+      numberPage,
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: /^Pays :/ }));
+        return screen.getByRole('button', { name: 'Afghanistan +93' });
+      },
+    ],
+  ])('keeps %s above the navigation bar', async (_what, open, view) => {
+    await open();
+    const shown = view();
+    const phone = new PhoneScreen(() => screen.UNSAFE_root, PHONE);
+    const layout = await phone.settle();
+    const bottom = PHONE.height - PHONE.navigationBar;
+    const scroller = layout.scroller(shown);
+    const frame = layout.frame(shown);
+    if (scroller)
+      expect(scroller.viewport.y + scroller.viewport.height).toBeLessThanOrEqual(bottom);
+    else expect(frame.y + frame.height).toBeLessThanOrEqual(bottom);
+  });
+});
+
 describe('the status bar', () => {
   const style = () =>
     jest.mocked(NativeModules.StatusBarManager.setStyle as jest.Mock).mock.calls.at(-1)?.[0];
