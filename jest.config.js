@@ -11,7 +11,16 @@ const { watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset')
 // everything else on its own. Both run as on an Android device, so that a loopback test can
 // drive a screen's state.
 const LOOPBACK = '\\.loopback\\.test\\.tsx?$';
-const shared = { ...expoPreset, setupFilesAfterEnv: ['<rootDir>/test/jestSetup.ts'] };
+const shared = {
+  ...expoPreset,
+  // The layout engine the keyboard tests lay screens out with ships as ES modules only.
+  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p) =>
+    p.startsWith('/node_modules/(?!(')
+      ? p.replace('/node_modules/(?!(', '/node_modules/(?!(yoga-layout|')
+      : p,
+  ),
+  setupFilesAfterEnv: ['<rootDir>/test/jestSetup.ts'],
+};
 
 module.exports = {
   watchPlugins,

@@ -191,14 +191,64 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     await page.getByLabel("Aperçu de l'ordonnance").waitFor();
   });
 
-  it('keeps the nine digits of a pasted number, without its spaces or its trunk "0"', async () => {
+  /** Puts `text` in the field as a paste does: one change holding all of it. */
+  async function paste(page: Page, label: string, text: string): Promise<void> {
+    const field = page.getByLabel(label, { exact: true });
+    await field.click();
+    await field.press('ControlOrMeta+a');
+    await page.keyboard.insertText(text);
+  }
+
+  it('keeps the nine digits of a pasted number, without its country code, spaces or trunk "0"', async () => {
     const { page } = app;
-    const field = page.getByPlaceholder('Numéro de téléphone');
-    for (const pasted of ['550 12 34 56', '0550123456']) {
-      await field.click();
-      await field.press('ControlOrMeta+a');
-      await page.keyboard.insertText(pasted);
+    const field = page.getByLabel('Numéro de téléphone', { exact: true });
+    for (const pasted of [
+      '550 12 34 56',
+      '0550123456',
+      '+213 550 12 34 56',
+      '+213550123456',
+      '00213 550 12 34 56',
+    ]) {
+      await paste(page, 'Numéro de téléphone', pasted);
       await expect(field.inputValue()).resolves.toBe('550123456');
+    }
+  });
+
+  it('sends the code on Enter, takes a pasted code with its space, and signs in on Enter', async () => {
+    const { page } = app;
+    await paste(page, 'Numéro de téléphone', '+213 550 12 34 56');
+    await page.keyboard.press('Enter');
+    await page.getByText('Vérification', { exact: true }).waitFor();
+
+    await paste(page, 'Code de vérification', `${CODE.slice(0, 3)} ${CODE.slice(3)}`);
+    await expect(page.getByLabel('Code de vérification').inputValue()).resolves.toBe(CODE);
+    await page.keyboard.press('Enter');
+    await page.getByText('Ajouter Server IP', { exact: true }).waitFor();
+  });
+
+  it('shows the launch screen until the first screen is ready, then takes it away', async () => {
+    const { page } = app;
+    await page.getByText('Se connecter', { exact: true }).waitFor();
+    await expect(page.locator('#qz-launch').count()).resolves.toBe(0);
+
+    // A signed-in start waits for its device record: the registry does not answer.
+    await signIn(page);
+    await page.getByText('Ajouter Server IP', { exact: true }).waitFor();
+    session.stack.registry!.fault = { kind: 'stall' };
+    try {
+      await page.reload();
+      const launch = page.locator('#qz-launch');
+      await launch.waitFor();
+      await page.waitForTimeout(500);
+      await expect(launch.isVisible()).resolves.toBe(true);
+      await expect(
+        launch.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth),
+      ).resolves.toBe(512);
+      await expect(launch.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe(
+        'rgb(246, 246, 246)',
+      );
+    } finally {
+      session.stack.registry!.fault = null;
     }
   });
 
@@ -264,9 +314,40 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     await button(page, 'OK').click();
     await expect(busy.count()).resolves.toBe(0);
 
-    await page.getByRole('button', { name: 'Ouvrir le menu', expanded: false }).click();
+    await page.getByRole('button', { name: 'Menu', expanded: false }).click();
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
     await page.getByRole('tab', { name: 'Paramètres Ip', selected: false }).waitFor();
+  });
+
+  /** The label of the element that has the keyboard's focus. */
+  const focused = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+  it('holds Tab inside the open drawer, hears it expanded, and closes it on Escape', async () => {
+    const { page } = app;
+    await toIntakeScreen(page);
+    const menu = page.getByRole('button', { name: 'Menu' });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Menu', expanded: true }).waitFor();
+
+    const stops: (string | null)[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    // Round and round the drawer and its button, nothing of the form behind the overlay.
+    const round = ['Adresse du serveur', 'Home', 'Paramètres Ip', 'Logout', 'Menu'];
+    expect(stops).toEqual([...round, ...round, ...round.slice(0, 2)]);
+    await page.keyboard.press('Shift+Tab');
+    await expect(focused(page)).resolves.toBe('Adresse du serveur');
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Menu', expanded: false }).waitFor();
+    await expect(focused(page)).resolves.toBe('Menu');
+    await expect(page.getByRole('tab', { name: 'Home' }).count()).resolves.toBe(0);
+    await page.keyboard.press('Tab');
+    await expect(focused(page)).resolves.toBe('Vider le formulaire');
   });
 
   it('shows a pushed message as a toast, and signs out from the drawer', async () => {
@@ -275,13 +356,13 @@ describeInBrowser('the app in Chromium against the reference peers', () => {
     expect(session.stack.preview.push({ data: { a: '1', b: '2' } })).toBe(1);
     await page.getByText('{a: 1, b: 2}', { exact: true }).waitFor();
 
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();
     await button(page, 'Non').click();
     await button(page, 'Scanner ordonnance').waitFor();
 
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await button(page, 'Oui').click();
     await page.getByText('Se connecter', { exact: true }).waitFor();

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { buildWeb, ROOT } from '../tools/preview/stack';
 import { button, saveAddress, scan, signIn, startSession } from './harness';
 import { writePhoto } from './photos';
+import { slowLink } from './slowLink';
 
 const OUT = path.resolve(process.env.QZ_SCREENSHOTS ?? path.join(ROOT, 'screenshots'));
 
@@ -23,14 +24,23 @@ async function main(): Promise<void> {
   const photos = path.join(OUT, '.photos');
   const prescription = writePhoto(path.join(photos, 'ordonnance.jpg'), 1200, 1600, 60);
   const idCard = writePhoto(path.join(photos, 'carte.jpg'), 1600, 1000, 190);
+  // Grainy photos as a phone takes them: their downsized files are what a slow send carries.
+  const grainyPrescription = writePhoto(
+    path.join(photos, 'ordonnance-12mp.jpg'),
+    3000,
+    4000,
+    60,
+    40,
+  );
+  const grainyIdCard = writePhoto(path.join(photos, 'carte-12mp.jpg'), 4000, 3000, 190, 40);
 
   const session = await startSession();
   const saved: string[] = [];
   let page: Page | null = null;
-  const shot = async (name: string) => {
+  const shot = async (name: string, settleMs = 700) => {
     if (!page) return;
     // Lets transitions and toasts settle before the picture.
-    await page.waitForTimeout(700);
+    await page.waitForTimeout(settleMs);
     const file = path.join(OUT, `${String(saved.length + 1).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file });
     saved.push(file);
@@ -91,6 +101,11 @@ async function main(): Promise<void> {
     await page.getByRole('menuitem', { name: 'O+', exact: true }).click();
     await page.getByLabel('Nip', { exact: true }).scrollIntoViewIfNeeded();
     await shot('intake-filled');
+    // The keyboard's focus on the dark save button: from "Nip", past the "Rh" list.
+    await page.getByLabel('Nip', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await shot('save-focused');
 
     lab.answer = { kind: 'status', status: 500, reason: 'Internal Server Error' };
     await button(page, 'Sauvgarder').click();
@@ -103,22 +118,77 @@ async function main(): Promise<void> {
     await shot('sent');
     await button(page, 'OK').click();
 
+    // A slow Wi-Fi of 64 kB/s: the two photos take seconds to go, and the save button shows
+    // how far they are.
+    await scan(page, 'Scanner ordonnance', grainyPrescription);
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+    await scan(page, 'Scanner Carte', grainyIdCard);
+    await page.getByLabel('Aperçu de la carte').waitFor();
+    await page.getByLabel('Nom', { exact: true }).fill('Kaci');
+    await slowLink(page, 64 * 1024);
+    await button(page, 'Sauvgarder').click();
+    // The ring's value as a screen reader hears it, once a good part but not all has gone.
+    const sent = page.locator('[role="progressbar"][aria-valuenow]');
+    await page.waitForFunction(() => {
+      const ring = document.querySelector('[role="progressbar"][aria-valuenow]');
+      const now = Number(ring?.getAttribute('aria-valuenow'));
+      return now >= 30 && now <= 70;
+    });
+    const shown = await sent.getAttribute('aria-valuenow');
+    await shot('busy-part-way', 0);
+    console.log(`busy-part-way: about ${shown} % of the request sent`);
+    await slowLink(page, Infinity);
+    await page.getByText('Sucessfull', { exact: true }).waitFor({ timeout: 60000 });
+    await button(page, 'OK').click();
+
+    // UNDO NOTICE: the delete action's notice with "Annuler" comes with the undo of the
+    // delete action. Until it is on this branch the bin shows no notice and this picture is
+    // skipped with a line saying so.
+    await page.getByLabel('Nom', { exact: true }).fill('Benali');
+    await scan(page, 'Scanner ordonnance', prescription);
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
+    await button(page, 'Vider le formulaire').click();
+    const undo = button(page, 'Annuler');
+    if (
+      await undo.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await shot('undo-notice');
+      await undo.click();
+    } else {
+      console.log('undo notice: not on this branch yet, no picture');
+    }
+
     session.stack.preview.push({ data: { patient: '12', etat: 'prêt' } });
     await page.getByText('{patient: 12, etat: prêt}').waitFor();
     await shot('push-toast');
 
-    await button(page, 'Ouvrir le menu').click();
+    // The drawer opened from the keyboard: Enter on the menu button, then Tab.
+    await button(page, 'Menu').focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
-    await shot('drawer');
+    await page.keyboard.press('Tab');
+    await shot('drawer-keyboard-header');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await shot('drawer-keyboard-row');
     await page.getByRole('tab', { name: 'Paramètres Ip' }).click();
     await page.getByText('Modification de Server IP', { exact: true }).waitFor();
     await shot('address-page-edit');
     await button(page, 'Retour').click();
-    await button(page, 'Ouvrir le menu').click();
+    await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await page.getByText('Tu veux vraiment te déconnecter ?').waitFor();
     await shot('logout-dialog');
     await button(page, 'Non').click();
+
+    // A signed-in start while the registry keeps it waiting: the launch screen.
+    registry.fault = { kind: 'stall' };
+    await page.reload();
+    await page.locator('#qz-launch').waitFor();
+    await shot('launch-screen');
 
     // A signed-in start whose device record cannot be fetched.
     registry.fault = { kind: 'status', status: 503, reason: 'Service Unavailable' };

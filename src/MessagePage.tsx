@@ -1,10 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { restartAtRoot, type AppNavigation } from './navigation';
 import { services } from './services/registry';
 import { argb, colors, FONT_FAMILY } from './theme';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { useStatusBarStyle } from './ui/statusBar';
 
 export const SIGN_OUT_LABEL = 'Déconnexion';
 
@@ -35,12 +37,22 @@ export class _MessagePageState extends ScreenState {
 export function MessagePage({ message }: { message: string }) {
   const navigation = useNavigation<AppNavigation>();
   const state = useScreenState(() => new _MessagePageState(message, navigation));
+  // Centred between the status bar and the navigation bar, which the picture runs under.
+  const insets = useSafeAreaInsets();
+  // White icons over the darkened picture.
+  useStatusBarStyle('light-content');
 
   return (
     <View style={styles.page}>
       <Image source={welcomePicture} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
-      <View style={[StyleSheet.absoluteFill, styles.column]}>
+      <View
+        style={[
+          StyleSheet.absoluteFill,
+          styles.column,
+          { paddingTop: insets.top, paddingBottom: insets.bottom },
+        ]}
+      >
         <Image
           source={logoPicture}
           resizeMode="contain"

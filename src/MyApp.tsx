@@ -8,7 +8,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddIpPage } from './add_ip/Add_Ip';
 import { globals } from './globals';
@@ -96,7 +96,9 @@ function navigationTheme(): NavTheme {
 /** The app's whole content. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    // The window's insets as the native side knew them at start: the first screen is drawn at
+    // once, clear of the bars, instead of a frame later once they are measured.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         ref={navigationRef}
         theme={navigationTheme()}

@@ -22,7 +22,7 @@ const QUESTION = 'Tu veux vraiment te déconnecter ?';
 const SEARCH = 'Search by country name or dial code';
 
 const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
-const menu = () => screen.getByRole('button', { name: 'Ouvrir le menu' });
+const menu = () => screen.getByRole('button', { name: 'Menu' });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const rhBox = () => screen.getByRole('combobox', { name: 'Rh' });
 
@@ -35,7 +35,7 @@ async function intakeScreen(): Promise<FakeServices> {
 
 async function openDrawer(): Promise<FakeServices> {
   const fakes = await intakeScreen();
-  press('Ouvrir le menu');
+  press('Menu');
   expect(menu()).toBeExpanded();
   return fakes;
 }

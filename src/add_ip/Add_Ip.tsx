@@ -9,6 +9,7 @@ import { restartAtRoot, type AppNavigation } from '../navigation';
 import { services } from '../services/registry';
 import { colors, FONT_FAMILY } from '../theme';
 import { AppBar } from '../ui/AppBar';
+import { KeyboardPage } from '../ui/KeyboardPage';
 import { ScreenState, useScreenState } from '../ui/screenState';
 
 export const ADD_TITLE = 'Ajouter Server IP';
@@ -77,7 +78,7 @@ export function AddIpPage() {
     : undefined;
 
   return (
-    <View style={styles.page}>
+    <KeyboardPage style={styles.page}>
       <AppBar title={state.title} leading={back} />
       <View style={styles.body}>
         <View style={styles.field}>
@@ -86,7 +87,7 @@ export function AddIpPage() {
             value={state.ipController}
             onChangeText={(text) => state.onIpChanged(text)}
             placeholder={IP_HINT}
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             accessibilityLabel={IP_HINT}
             autoCapitalize="none"
             autoCorrect={false}
@@ -103,7 +104,7 @@ export function AddIpPage() {
           <Text style={styles.buttonText}>{SAVE_LABEL}</Text>
         </Pressable>
       </View>
-    </View>
+    </KeyboardPage>
   );
 }
 

@@ -8,6 +8,7 @@ import { DRAFT_KEY } from '../intake/draft/store';
 import { Home } from './Home';
 import { type FakeServices } from '../../test/fakes';
 import { ADDRESS, nextPickedDay, renderApp, signedInDesk } from '../../test/home/fixture';
+import { PhoneScreen } from '../../test/layout/screenLayout';
 
 let fakes: FakeServices;
 
@@ -67,7 +68,7 @@ describe('a new intake screen', () => {
     await renderApp();
     expect(buildLines()).toEqual([`===========${ADDRESS}`]);
     fireEvent.changeText(field('Nom'), 'Dupont');
-    fireEvent.press(screen.getByRole('button', { name: 'Ouvrir le menu' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.press(screen.getByRole('combobox', { name: 'Rh' }));
     expect(buildLines()).toHaveLength(1);
     fireEvent.press(gender('female'));
@@ -85,6 +86,36 @@ it('writes the eleven characters alone when no address is stored', () => {
     </NavigationContainer>,
   );
   expect(buildLines()).toEqual(['===========']);
+});
+
+describe('the field names', () => {
+  it.each(['Nom', 'Prénom', 'Nom Epoux', 'Nip'])(
+    '"%s" sits in its empty field and moves onto the outline once typed, heard once',
+    async (label) => {
+      await renderApp();
+      const phone = new PhoneScreen(() => screen.UNSAFE_root, {
+        width: 360,
+        height: 760,
+        statusBar: 0,
+        navigationBar: 0,
+      });
+      // The name drawn on the field; the field itself carries it for a screen reader.
+      const name = () => screen.getByText(label, { includeHiddenElements: true });
+      let layout = await phone.settle();
+      const box = layout.frame(field(label));
+      const resting = layout.frame(name());
+      expect(resting.y).toBeGreaterThan(box.y);
+      expect(resting.y + resting.height).toBeLessThan(box.y + box.height);
+
+      fireEvent.changeText(field(label), 'Martin');
+      layout = await phone.settle();
+      const raised = layout.frame(name());
+      expect(raised.y).toBeLessThan(box.y);
+      expect(raised.y + raised.height).toBeGreaterThan(box.y);
+      expect(field(label)).toHaveDisplayValue('Martin');
+      expect(screen.queryAllByText(label)).toEqual([]);
+    },
+  );
 });
 
 describe('the name filter', () => {

@@ -5,6 +5,7 @@ import { AppState, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { globals } from '../globals';
 import { services } from '../services/registry';
 import { colors, FONT_FAMILY } from '../theme';
+import { KeyboardPage } from '../ui/KeyboardPage';
 import { useScreenState } from '../ui/screenState';
 import { _getDrawer, HomeScaffold, LogoutDialog } from './drawer';
 import { filterName } from './nameFilter';
@@ -53,12 +54,8 @@ function HomeScreen() {
 
   return (
     <HomeScaffold state={state} drawer={_getDrawer(state)}>
-      <View style={styles.screen}>
-        <HomeTitleBar
-          title="Quorva Zoziri"
-          scaffoldKey={state.scaffoldKey}
-          onDelete={() => state.resetForm()}
-        />
+      <KeyboardPage style={styles.screen}>
+        <HomeTitleBar title="Quorva Zoziri" onDelete={() => state.resetForm()} />
         <ScrollView
           bounces
           alwaysBounceVertical
@@ -144,10 +141,15 @@ function HomeScreen() {
               </View>
             </View>
           </Card>
-          <SaveButton label="Sauvgarder" busy={state.isSending} onPress={() => state.save()} />
+          <SaveButton
+            label="Sauvgarder"
+            busy={state.isSending}
+            progress={state.sendProgress}
+            onPress={() => state.save()}
+          />
           <View style={styles.bottomSpace} />
         </ScrollView>
-      </View>
+      </KeyboardPage>
       <LogoutDialog state={state} />
     </HomeScaffold>
   );

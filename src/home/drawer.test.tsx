@@ -20,7 +20,7 @@ beforeEach(() => {
   fakes = signedInDesk();
 });
 
-const menu = () => screen.getByRole('button', { name: 'Ouvrir le menu' });
+const menu = () => screen.getByRole('button', { name: 'Menu' });
 const row = (title: string) =>
   screen.getByRole(title === 'Logout' ? 'button' : 'tab', { name: title });
 const header = () => screen.getByRole('button', { name: 'Adresse du serveur' });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useId, useState, type ReactElement, type ReactNode } from 'react';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,14 +8,16 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { globals } from '../globals';
 import { services } from '../services/registry';
-import { argb, colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../theme';
+import { useFocusTrap } from '../ui/focusTrap';
 import { type ScaffoldKey, useListenable } from './listenable';
+import { MenuButton } from './parts';
 import { nationalNumber, type DrawerRowTitle, type StateHome } from './StateHome';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
-const ROW_GREY = argb(0xff5c5c5c);
-const NUMBER_GREY = argb(0xcce5e5e5);
+const ROW_GREY = colors.drawerRow;
+const NUMBER_GREY = colors.drawerNumber;
 const BAND_START = '#F0F0F0';
 const BAND_END = '#183153';
 const BAND_OPACITY = 0.2;
@@ -61,7 +63,8 @@ function DrawerHeader({
       accessibilityLabel="Adresse du serveur"
       accessibilityHint="Ouvre la page de l'adresse du serveur"
       onPress={onPress}
-      style={[styles.header, { paddingTop: insets.top + 24 }]}
+      // The menu button lies over the band's first 56 points below the status bar.
+      style={[styles.header, { paddingTop: insets.top + 56 }]}
     >
       <Text style={styles.address}>{address}</Text>
       <Text style={styles.number} numberOfLines={1} ellipsizeMode="tail">
@@ -192,8 +195,9 @@ export function _getDrawer(state: StateHome): ReactElement {
 
 function DrawerPanel({ scaffoldKey, children }: { scaffoldKey: ScaffoldKey; children: ReactNode }) {
   const open = useDrawerOpen(scaffoldKey);
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.panel} aria-hidden={!open}>
+    <View style={[styles.panel, { paddingBottom: insets.bottom }]} aria-hidden={!open}>
       {children}
     </View>
   );
@@ -226,20 +230,34 @@ export function HomeScaffold({
     return () => subscription.remove();
   }, [open, key, navigation]);
 
+  // On the web, while it is open, Tab goes round the drawer and its button, and Escape closes
+  // it. Not while the address page pushed from the header is in front of it.
+  const panel = useRef<View>(null);
+  const menu = useRef<View>(null);
+  const inFront = useIsFocused();
+  useFocusTrap([panel, menu], open && inFront, () => key.closeDrawer());
+
   return (
-    <Drawer
-      open={open}
-      onOpen={() => key.openDrawer()}
-      onClose={() => key.closeDrawer()}
-      drawerPosition="left"
-      drawerType="front"
-      swipeEdgeWidth={32}
-      drawerStyle={styles.drawer}
-      overlayAccessibilityLabel="Fermer le menu"
-      renderDrawerContent={() => drawer}
-    >
-      {children}
-    </Drawer>
+    <View style={styles.frame}>
+      <MenuButton ref={menu} scaffoldKey={key} />
+      <Drawer
+        open={open}
+        onOpen={() => key.openDrawer()}
+        onClose={() => key.closeDrawer()}
+        drawerPosition="left"
+        drawerType="front"
+        swipeEdgeWidth={32}
+        drawerStyle={styles.drawer}
+        overlayAccessibilityLabel="Fermer le menu"
+        renderDrawerContent={() => (
+          <View ref={panel} style={styles.fill}>
+            {drawer}
+          </View>
+        )}
+      >
+        {children}
+      </Drawer>
+    </View>
   );
 }
 
@@ -281,6 +299,8 @@ export function LogoutDialog({ state }: { state: StateHome }) {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  fill: { flex: 1 },
   drawer: { backgroundColor: colors.white },
   panel: { flex: 1, backgroundColor: colors.white },
   header: { backgroundColor: colors.brand, paddingHorizontal: 16, paddingBottom: 16 },
@@ -301,7 +321,7 @@ const styles = StyleSheet.create({
   version: {
     fontFamily: FONT_FAMILY,
     fontWeight: '700',
-    color: colors.grey,
+    color: colors.hint,
     paddingHorizontal: 16,
     paddingVertical: 16,
   },
@@ -316,6 +336,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
   buttonText: { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: '700' },
-  no: { color: argb(0xff7a8aa0) },
+  no: { color: colors.dialogNo },
   yes: { color: colors.brand },
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactNode } from 'react';
+import { forwardRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,46 +15,61 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle } from 'react-native-svg';
+
 import { colors, FONT_FAMILY } from '../theme';
 import { AppBar, AppBarIconButton } from '../ui/AppBar';
 import type { PhotoFile } from '../intake/form';
-import { type ScaffoldKey, type TextController, useListenable } from './listenable';
-
-const RED = '#F44336';
+import {
+  type ScaffoldKey,
+  type SendProgress,
+  type TextController,
+  useListenable,
+} from './listenable';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
-/** The title bar: the drawer button at the left, the red delete action at the right. */
-export function HomeTitleBar({
-  title,
-  scaffoldKey,
-  onDelete,
-}: {
-  title: string;
-  scaffoldKey: ScaffoldKey;
-  onDelete: () => void;
-}) {
+/**
+ * The title bar: room at the left for the menu button, which the frame lays over it (see
+ * MenuButton), and the red delete action at the right.
+ */
+export function HomeTitleBar({ title, onDelete }: { title: string; onDelete: () => void }) {
   return (
     <AppBar
       title={title}
-      leading={<MenuButton scaffoldKey={scaffoldKey} />}
-      actions={[{ icon: 'delete', label: 'Vider le formulaire', onPress: onDelete, color: RED }]}
+      leading={<View style={styles.menuRoom} />}
+      actions={[
+        { icon: 'delete', label: 'Vider le formulaire', onPress: onDelete, color: colors.danger },
+      ]}
     />
   );
 }
 
-/** Tells a screen reader whether the drawer is open; redraws alone when it opens or closes. */
-function MenuButton({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
+export const MENU_LABEL = 'Menu';
+
+/**
+ * Opens and closes the drawer, and tells a screen reader which it is. It lies over the title
+ * bar, outside the part of the screen that the open drawer hides from screen readers, so that
+ * "expanded" is heard while the drawer is open; it redraws alone when the drawer opens or closes.
+ */
+export const MenuButton = forwardRef<View, { scaffoldKey: ScaffoldKey }>(function MenuButton(
+  { scaffoldKey },
+  ref,
+) {
   const open = useListenable(scaffoldKey, () => scaffoldKey.isOpen);
+  const insets = useSafeAreaInsets();
   return (
-    <AppBarIconButton
-      icon="menu"
-      label="Ouvrir le menu"
-      expanded={open}
-      onPress={() => scaffoldKey.openDrawer()}
-    />
+    <View ref={ref} style={[styles.menuButton, { top: insets.top + 4 }]}>
+      <AppBarIconButton
+        icon="menu"
+        label={MENU_LABEL}
+        expanded={open}
+        onPress={() => (open ? scaffoldKey.closeDrawer() : scaffoldKey.openDrawer())}
+      />
+    </View>
   );
-}
+});
 
 export function Card({ children }: { children: ReactNode }) {
   return <View style={styles.card}>{children}</View>;
@@ -154,8 +169,11 @@ export function GenderCard({
 }
 
 /**
- * A text field bound to its controller: typing redraws this field alone. `filter`, when
- * given, runs on every edit, typed or pasted.
+ * An outlined text field bound to its controller: typing redraws this field alone. Its name
+ * sits inside the outline while the field is empty and moves onto the outline once it has
+ * focus or text, so a filled form still says which value is which. A screen reader hears the
+ * name and the value from the field itself. `filter`, when given, runs on every edit, typed
+ * or pasted.
  */
 export function Field({
   label,
@@ -170,19 +188,34 @@ export function Field({
   style?: StyleProp<ViewStyle>;
 } & Pick<TextInputProps, 'autoComplete' | 'autoCapitalize' | 'keyboardType' | 'textContentType'>) {
   const text = useListenable(controller, () => controller.text);
+  const [focused, setFocused] = useState(false);
+  const raised = focused || text !== '';
   return (
     <View style={[styles.fieldBox, style]}>
       <TextInput
         {...input}
         accessibilityLabel={label}
-        placeholder={label}
-        placeholderTextColor={colors.grey}
         value={text}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onChangeText={(next) => {
           controller.setText(filter ? filter(next) : next);
         }}
-        style={styles.field}
+        style={[styles.field, focused && styles.fieldFocused]}
       />
+      <View
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        style={[styles.fieldLabelBox, raised ? styles.fieldLabelRaised : styles.fieldLabelResting]}
+      >
+        <Text
+          numberOfLines={1}
+          style={[styles.fieldLabel, raised ? styles.fieldLabelTextRaised : styles.hint]}
+        >
+          {label}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -240,14 +273,71 @@ export function RhDropdown({
   );
 }
 
+const RING = 24;
+const RING_STROKE = 3;
+
+/**
+ * How much of the request has gone: a black arc on the white track that grows clockwise from
+ * the top.
+ */
+function ProgressRing({ percent }: { percent: number }) {
+  const r = (RING - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * r;
+  const fraction = percent / 100;
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Envoi en cours"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent} %`}
+      style={styles.track}
+    >
+      <Svg width={RING} height={RING}>
+        <Circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          stroke={colors.black}
+          strokeWidth={RING_STROKE}
+          fill="none"
+          strokeDasharray={`${circumference * fraction} ${circumference}`}
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      </Svg>
+    </View>
+  );
+}
+
+/**
+ * While the body goes, how much of it has gone; then the spinning indicator while the answer
+ * is awaited. It alone redraws as the request moves, not the screen.
+ */
+function BusyIndicator({ progress }: { progress: SendProgress }) {
+  // In whole percents: a hundred redraws at most, however small the request's writes.
+  const percent = useListenable(progress, () =>
+    progress.fraction === null ? null : Math.floor(progress.fraction * 100),
+  );
+  if (percent !== null) return <ProgressRing percent={percent} />;
+  return (
+    <View style={styles.track}>
+      <ActivityIndicator accessibilityLabel="Envoi en cours" size="small" color={colors.black} />
+    </View>
+  );
+}
+
 /** Keeps its place and stays enabled; while busy an indicator replaces the label. */
 export function SaveButton({
   label,
   busy,
+  progress,
   onPress,
 }: {
   label: string;
   busy: boolean;
+  progress: SendProgress;
   onPress: () => void;
 }) {
   return (
@@ -258,17 +348,7 @@ export function SaveButton({
       onPress={onPress}
       style={({ pressed }) => [styles.save, pressed && styles.pressed]}
     >
-      {busy ? (
-        <View style={styles.track}>
-          <ActivityIndicator
-            accessibilityLabel="Envoi en cours"
-            size="small"
-            color={colors.black}
-          />
-        </View>
-      ) : (
-        <Text style={styles.saveText}>{label}</Text>
-      )}
+      {busy ? <BusyIndicator progress={progress} /> : <Text style={styles.saveText}>{label}</Text>}
     </Pressable>
   );
 }
@@ -316,16 +396,30 @@ export const styles = StyleSheet.create({
     marginHorizontal: 4,
   },
   genderText: { fontFamily: FONT_FAMILY, fontSize: 15, marginLeft: 6 },
-  fieldBox: { flex: 1, marginHorizontal: 4, marginVertical: 6 },
+  // Room above the outline for the raised name.
+  fieldBox: { flex: 1, marginHorizontal: 4, marginTop: 10, marginBottom: 6 },
   field: {
     fontFamily: FONT_FAMILY,
     fontSize: 15,
+    lineHeight: 20,
     color: colors.brand,
     borderWidth: 1,
     borderColor: colors.brand,
     borderRadius: 6,
     paddingHorizontal: 10,
-    paddingVertical: 8,
+    paddingVertical: 10,
+  },
+  fieldFocused: { borderWidth: 2, paddingHorizontal: 9, paddingVertical: 9 },
+  fieldLabelBox: { position: 'absolute', left: 7, right: 7, flexDirection: 'row' },
+  fieldLabelResting: { top: 10 },
+  // Centred on the outline, with the card's white behind it to cut the line.
+  fieldLabelRaised: { top: -8 },
+  fieldLabel: { fontFamily: FONT_FAMILY, fontSize: 15, lineHeight: 20, paddingHorizontal: 3 },
+  fieldLabelTextRaised: {
+    fontSize: 12,
+    lineHeight: 16,
+    color: colors.brand,
+    backgroundColor: colors.white,
   },
   dropdown: {
     flex: 1,
@@ -347,7 +441,7 @@ export const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.brand,
   },
-  hint: { color: colors.grey },
+  hint: { color: colors.hint },
   scrim: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.3)',
@@ -370,4 +464,7 @@ export const styles = StyleSheet.create({
   },
   saveText: { fontFamily: FONT_FAMILY, fontSize: 16, color: colors.white, fontWeight: '700' },
   track: { backgroundColor: colors.white, borderRadius: 16, padding: 2 },
+  menuRoom: { width: 48, height: 48 },
+  // Over the title bar's leading place, above the drawer and its overlay.
+  menuButton: { position: 'absolute', left: 4, zIndex: 2 },
 });

@@ -4,16 +4,21 @@ import type { Country } from './countries';
 
 export const MAX_DIGITS = 9;
 
+/** A number written with Algeria's country code, as "+213" or as dialled from abroad. */
+const COUNTRY_CODE = /^\s*(\+|00)213/;
+
 /**
- * What the digits field keeps of a change, typed or pasted: its digits without the national
- * trunk "0" ("+213" stands for it), nine at most. The digits are taken out before the cut, so
- * a pasted "550 12 34 56" keeps all nine.
+ * What the digits field keeps of a change, typed or pasted: its digits, without Algeria's
+ * country code when the text began with it ("+213" stands for it), then without one trunk
+ * "0", nine at most. The digits are taken out before the cut, so a pasted "+213 550 12 34 56"
+ * keeps all nine.
  */
 export function acceptDigits(typed: string): string {
-  return typed
-    .replace(/[^0-9]/g, '')
-    .replace(/^0+/, '')
-    .slice(0, MAX_DIGITS);
+  let digits = typed.replace(/[^0-9]/g, '');
+  const code = COUNTRY_CODE.exec(typed);
+  if (code) digits = digits.slice(code[1] === '+' ? 3 : 5);
+  if (digits.startsWith('0')) digits = digits.slice(1);
+  return digits.slice(0, MAX_DIGITS);
 }
 
 export interface NumberJudgement {

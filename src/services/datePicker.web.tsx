@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppRegistry, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../theme';
 import type { DayRequest } from './datePicker.native';
 
 // The platform's calendar dialog has no browser version: this one keeps its behaviour (opens on
 // the day asked, offers only days between the limits, "Annuler" and "OK") and its colours.
-const HEADER = '#4D90E5';
-const TEXT = '#565656';
-const DISABLED = '#BDBDBD';
+const HEADER = colors.appBar;
+const TEXT = colors.pickerText;
+const DISABLED = colors.disabledText;
 
 const MONTHS = [
   'janvier',
@@ -307,13 +307,14 @@ const styles = StyleSheet.create({
   box: {
     width: 320,
     maxWidth: '92%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderRadius: 4,
     overflow: 'hidden',
   },
   header: { backgroundColor: HEADER, paddingHorizontal: 24, paddingVertical: 16 },
-  headerYear: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 16, opacity: 0.8 },
-  headerDay: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 32, marginTop: 4 },
+  // White on the header's blue reads at 3.3:1: enough for large text, bold from 18.66 px.
+  headerYear: { fontFamily: FONT_FAMILY, color: colors.white, fontSize: 19, fontWeight: '700' },
+  headerDay: { fontFamily: FONT_FAMILY, color: colors.white, fontSize: 32, marginTop: 4 },
   calendar: { paddingHorizontal: 12, paddingTop: 8 },
   monthRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   monthTitle: { fontFamily: FONT_FAMILY, color: TEXT, fontSize: 15, fontWeight: '600' },
@@ -337,7 +338,7 @@ const styles = StyleSheet.create({
   },
   cellSelected: { backgroundColor: HEADER },
   dayText: { fontFamily: FONT_FAMILY, color: TEXT, fontSize: 14 },
-  daySelected: { color: '#FFFFFF', fontWeight: '700' },
+  daySelected: { color: colors.white, fontSize: 19, fontWeight: '700' },
   disabled: { color: DISABLED },
   years: { height: 7 * YEAR_ROW_HEIGHT },
   year: { height: YEAR_ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },

@@ -19,8 +19,9 @@ const KINDS: readonly SocketErrorKind[] = [
   'other',
 ];
 
-// Past this much data waiting in the browser, a write waits for it to drain.
-const HIGH_WATER = 1024 * 1024;
+// Past this much data waiting in the browser, a write waits for it to drain. Small, so that
+// the progress shown follows what has left the browser, not what was handed to it.
+const HIGH_WATER = 64 * 1024;
 
 function reportOf(text: string): RelayReport | null {
   try {

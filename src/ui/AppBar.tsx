@@ -3,7 +3,8 @@ import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appBarTheme, FONT_FAMILY } from '../theme';
+import { APP_BAR_TITLE, appBarTheme, FONT_FAMILY } from '../theme';
+import { useStatusBarStyle } from './statusBar';
 
 export interface AppBarAction {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -44,6 +45,8 @@ export function AppBarIconButton({ icon, label, onPress, color, expanded }: AppB
 export function AppBar({ title, leading, actions = [] }: Props) {
   const bar = appBarTheme();
   const insets = useSafeAreaInsets();
+  // The bar runs under the status bar: its icons are white, as the bar's own.
+  useStatusBarStyle('light-content');
   return (
     <View
       style={[
@@ -81,5 +84,5 @@ const styles = StyleSheet.create({
   },
   icon: { padding: 12 },
   gap: { width: 12 },
-  title: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: '500', marginLeft: 8 },
+  title: { flex: 1, fontFamily: FONT_FAMILY, ...APP_BAR_TITLE, marginLeft: 8 },
 });

@@ -1,7 +1,9 @@
-import { useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { BackHandler, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, FONT_FAMILY } from '../../../theme';
+import { useFocusTrap } from '../../../ui/focusTrap';
+import { KeyboardPage } from '../../../ui/KeyboardPage';
 import { type Country, searchCountries } from '../../countries';
 import { Flag } from '../../Flag';
 
@@ -14,30 +16,48 @@ interface Props {
   onClose: () => void;
 }
 
-/** The bottom sheet of the country selector: a search box and the list it filters. */
+/**
+ * The bottom sheet of the country selector: a search box and the list it filters. It is laid
+ * over the page in the page's own window, not in a dialog window of its own: only the page's
+ * window hears of the keyboard, so only there can the sheet rise above it.
+ */
 export function CountrySheet({ visible, countries, onSelect, onClose }: Props) {
   const [search, setSearch] = useState('');
-  const shown = searchCountries(countries, search);
+  const sheet = useRef<View>(null);
   const close = () => {
     setSearch('');
     onClose();
   };
+  const closeOnBack = useEffectEvent(close);
+
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeOnBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible]);
+  useFocusTrap([sheet], visible, close);
+
+  if (!visible) return null;
+  const shown = searchCountries(countries, search);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
-      <View style={styles.fill}>
-        <Pressable
-          style={styles.scrim}
-          accessibilityRole="button"
-          accessibilityLabel="Fermer la liste des pays"
-          onPress={close}
-        />
-        <View style={styles.sheet}>
+    <View style={StyleSheet.absoluteFill} aria-modal>
+      <Pressable
+        style={styles.scrim}
+        accessibilityRole="button"
+        accessibilityLabel="Fermer la liste des pays"
+        onPress={close}
+      />
+      <KeyboardPage pointerEvents="box-none" contentStyle={styles.bottom}>
+        <View ref={sheet} style={styles.sheet} accessibilityViewIsModal>
           <TextInput
             value={search}
             onChangeText={setSearch}
             accessibilityLabel={SEARCH_LABEL}
             placeholder={SEARCH_LABEL}
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             autoCorrect={false}
             autoCapitalize="none"
             style={styles.search}
@@ -63,14 +83,14 @@ export function CountrySheet({ visible, countries, onSelect, onClose }: Props) {
             )}
           />
         </View>
-      </View>
-    </Modal>
+      </KeyboardPage>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  bottom: { justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '85%',
     backgroundColor: colors.white,
@@ -82,7 +102,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginBottom: 8,
     borderBottomWidth: 1,
-    borderBottomColor: colors.grey,
+    // The box's only outline: 3:1 at least against the sheet, as for any control's edge.
+    borderBottomColor: colors.hint,
     fontFamily: FONT_FAMILY,
     fontSize: 16,
     color: colors.brand,

@@ -4,6 +4,7 @@ import { resetGlobals } from '../../../globals';
 import { MyApp } from '../../../MyApp';
 import { navigationRef } from '../../../navigation';
 import { AuthError } from '../../../services/auth';
+import { pressBack } from '../../../../test/back';
 import { installFakeServices, type FakeServices } from '../../../../test/fakes';
 
 let fakes: FakeServices;
@@ -54,11 +55,28 @@ describe('phone-number entry', () => {
     ['the spaces of a pasted number', '550 12 34 56', '550123456'],
     ['the trunk "0" of a pasted number', '0550123456', '550123456'],
     ['a "0" typed first', '0', ''],
+    ['the country code of a pasted "+213 550 12 34 56"', '+213 550 12 34 56', '550123456'],
+    ['the country code of a pasted "+213550123456"', '+213550123456', '550123456'],
+    ['the country code of a number dialled from abroad', '00213 550 12 34 56', '550123456'],
+    ['the country code and then the trunk "0"', '+213 (0)5 50 12 34 56', '550123456'],
+    ['more than one trunk "0"', '00550123456', '055012345'],
   ])('does not accept %s', (_what, typed, kept) => {
     fireEvent.changeText(digitsField(), typed);
     expect(digitsField()).toHaveDisplayValue(kept);
     fireEvent.press(verifyButton());
     expect(requested()).toEqual([`+213${kept}`]);
+  });
+
+  it('keeps "213" typed without "+" or "00": it may be the start of the number', () => {
+    fireEvent.changeText(digitsField(), '213456789');
+    expect(digitsField()).toHaveDisplayValue('213456789');
+  });
+
+  it('sends the code on Enter, as "Vérifier" does', () => {
+    fireEvent.changeText(digitsField(), '550123456');
+    fireEvent(digitsField(), 'submitEditing', { nativeEvent: { text: '550123456' } });
+    expect(requested()).toEqual(['+213550123456']);
+    expect(isWaiting()).toBe(true);
   });
 
   it('logs the number and its validity after each change', () => {
@@ -90,6 +108,19 @@ describe('phone-number entry', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fermer la liste des pays' }));
     expect(screen.queryByLabelText('Search by country name or dial code')).toBeNull();
     expect(screen.getByText('+213')).toBeOnTheScreen();
+  });
+
+  it('closes the country sheet on the back key, and only then lets the app leave', () => {
+    fireEvent.press(screen.getByRole('button', { name: /^Pays/ }));
+    expect(pressBack()).toBe(false);
+    expect(screen.queryByLabelText('Search by country name or dial code')).toBeNull();
+    expect(pressBack()).toBe(true);
+  });
+
+  it('hides the page behind the open country sheet from screen readers', () => {
+    fireEvent.press(screen.getByRole('button', { name: /^Pays/ }));
+    expect(screen.queryByRole('header', { name: 'Se connecter' })).toBeNull();
+    expect(screen.getByLabelText('Search by country name or dial code')).toBeOnTheScreen();
   });
 
   it('starts a request for each press', () => {

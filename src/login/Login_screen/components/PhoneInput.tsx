@@ -1,10 +1,8 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, FONT_FAMILY } from '../../../theme';
-import { COUNTRIES, type Country } from '../../countries';
+import type { Country } from '../../countries';
 import { Flag } from '../../Flag';
-import { CountrySheet } from './CountrySheet';
 
 export const DIGITS_HINT = 'Numéro de téléphone';
 
@@ -12,18 +10,20 @@ interface Props {
   country: Country;
   digits: string;
   onDigitsChange: (typed: string) => void;
-  onCountryChange: (country: Country) => void;
+  /** The country selector was pressed: the page opens its sheet over everything. */
+  onOpenCountries: () => void;
+  /** Enter, or the keyboard's send key. */
+  onSubmit: () => void;
 }
 
 /** The country selector, a thin separator, then the national digits. */
-export function PhoneInput({ country, digits, onDigitsChange, onCountryChange }: Props) {
-  const [sheetOpen, setSheetOpen] = useState(false);
+export function PhoneInput({ country, digits, onDigitsChange, onOpenCountries, onSubmit }: Props) {
   return (
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Pays : ${country.name} ${country.dialCode}`}
-        onPress={() => setSheetOpen(true)}
+        onPress={onOpenCountries}
         style={styles.selector}
       >
         <Flag country={country} />
@@ -33,22 +33,15 @@ export function PhoneInput({ country, digits, onDigitsChange, onCountryChange }:
       <TextInput
         value={digits}
         onChangeText={onDigitsChange}
+        onSubmitEditing={onSubmit}
         accessibilityLabel={DIGITS_HINT}
         placeholder={DIGITS_HINT}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.hint}
         keyboardType="numeric"
-        // No maxLength: it would cut a pasted "550 12 34 56" before its spaces are dropped.
+        returnKeyType="send"
+        // No maxLength: it would cut a pasted "+213 550 12 34 56" before its spaces are dropped.
         autoComplete="tel-national"
         style={styles.digits}
-      />
-      <CountrySheet
-        visible={sheetOpen}
-        countries={COUNTRIES}
-        onSelect={(c) => {
-          setSheetOpen(false);
-          onCountryChange(c);
-        }}
-        onClose={() => setSheetOpen(false)}
       />
     </View>
   );

@@ -69,6 +69,25 @@ describe('code entry', () => {
     expect(routeNames()).toEqual(['Otp_screen']);
   });
 
+  it.each([
+    ['with a space', '123 456'],
+    ['with hyphens', '12-34-56'],
+    ['within a sentence', 'Code : 123456.'],
+    ['with a seventh digit', '1234567'],
+  ])('keeps the six digits of a code pasted %s', (_how, pasted) => {
+    fireEvent.changeText(codeField(), pasted);
+    expect(codeField()).toHaveDisplayValue('123456');
+    press();
+    expect(codesTried()).toEqual([['verif-1', '123456']]);
+  });
+
+  it('signs in on Enter or the done key, as "Vérifier" does', async () => {
+    fakes.auth.acceptCode('verif-1', '246810', USER);
+    fireEvent(codeField(), 'submitEditing', { nativeEvent: { text: '246810' } });
+    await signInSettled();
+    expect(codesTried()).toEqual([['verif-1', '246810']]);
+  });
+
   it('fills the field from an incoming SMS and sends nothing until "Vérifier"', async () => {
     expect(fakes.sms.listening).toBe(1);
     act(() => fakes.sms.receive('<#> Votre code de vérification est 482913\nFA+9qCX9VSu'));

@@ -13,21 +13,23 @@ import {
 
 import type { AppNavigation } from '../../../navigation';
 import { colors, FONT_FAMILY } from '../../../theme';
+import { KeyboardPage } from '../../../ui/KeyboardPage';
 import { useScreenState } from '../../../ui/screenState';
-import { _BodyState } from './OtpState';
+import { useStatusBarStyle } from '../../../ui/statusBar';
+import { _BodyState, CODE_LENGTH } from './OtpState';
 
-export { _BodyState };
+export { _BodyState, CODE_LENGTH };
 
-export const CODE_LENGTH = 6;
 export const CODE_FIELD_LABEL = 'Code de vérification';
 
 interface CodeFieldProps {
   value: string;
   onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
 }
 
 /** Six underlined cells over one input, which Android offers SMS codes to. */
-function CodeField({ value, onChange }: CodeFieldProps) {
+function CodeField({ value, onChange, onSubmit }: CodeFieldProps) {
   const input = useRef<TextInput>(null);
   const cells = Array.from({ length: CODE_LENGTH }, (_, i) => value[i] ?? '');
   return (
@@ -45,9 +47,8 @@ function CodeField({ value, onChange }: CodeFieldProps) {
         ref={input}
         value={value}
         onChangeText={onChange}
-        onSubmitEditing={(e) => onChange(e.nativeEvent.text)}
+        onSubmitEditing={(e) => onSubmit(e.nativeEvent.text)}
         accessibilityLabel={CODE_FIELD_LABEL}
-        maxLength={CODE_LENGTH}
         keyboardType="number-pad"
         returnKeyType="done"
         autoComplete="sms-otp"
@@ -63,7 +64,8 @@ function CodeField({ value, onChange }: CodeFieldProps) {
 export function Otp({ verificationId }: { verificationId: string }) {
   const navigation = useNavigation<AppNavigation>();
   const state = useScreenState(() => new _BodyState(verificationId, navigation));
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  useStatusBarStyle('dark-content');
 
   useEffect(() => {
     // The field reports its text once shown, and listens for the SMS while it is.
@@ -73,39 +75,49 @@ export function Otp({ verificationId }: { verificationId: string }) {
   }, [state]);
 
   const otpLayout = () => (
-    <CodeField value={state.code ?? ''} onChange={(t) => state.codeChanged(t)} />
+    <CodeField
+      value={state.code ?? ''}
+      onChange={(t) => state.codeChanged(t)}
+      onSubmit={(t) => state.submitted(t)}
+    />
   );
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={[styles.column, { minHeight: height }]}
-    >
-      <Text accessibilityRole="header" style={styles.title}>
-        Vérification
-      </Text>
-      <Text style={styles.hint}>Veuillez entrer le code à 6 chiffres envoyé </Text>
-      {otpLayout()}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Vérifier"
-        aria-busy={state.isLoading}
-        onPress={() => state.onPressed()}
-        style={[styles.button, { width: width * 0.8 }]}
-      >
-        {state.isLoading ? (
-          <ActivityIndicator color={colors.white} accessibilityLabel="Connexion en cours" />
-        ) : (
-          <Text style={styles.label}>Vérifier</Text>
-        )}
-      </Pressable>
-    </ScrollView>
+    <View style={styles.screen}>
+      <KeyboardPage>
+        <ScrollView
+          contentContainerStyle={styles.column}
+          // "Vérifier" answers the first tap while the keyboard is up.
+          keyboardShouldPersistTaps="handled"
+        >
+          <Text accessibilityRole="header" style={styles.title}>
+            Vérification
+          </Text>
+          <Text style={styles.hint}>Veuillez entrer le code à 6 chiffres envoyé </Text>
+          {otpLayout()}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Vérifier"
+            aria-busy={state.isLoading}
+            onPress={() => state.onPressed()}
+            style={[styles.button, { width: width * 0.8 }]}
+          >
+            {state.isLoading ? (
+              <ActivityIndicator color={colors.white} accessibilityLabel="Connexion en cours" />
+            ) : (
+              <Text style={styles.label}>Vérifier</Text>
+            )}
+          </Pressable>
+        </ScrollView>
+      </KeyboardPage>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  column: { justifyContent: 'center', alignItems: 'center', padding: 24 },
+  // As tall as the part of the page the keyboard leaves, centred; scrolls when it is taller.
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   title: {
     fontFamily: FONT_FAMILY,
     fontSize: 28,
@@ -116,7 +128,7 @@ const styles = StyleSheet.create({
   hint: {
     fontFamily: FONT_FAMILY,
     fontSize: 15,
-    color: colors.grey,
+    color: colors.hint,
     textAlign: 'center',
     marginBottom: 24,
   },

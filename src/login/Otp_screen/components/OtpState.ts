@@ -7,6 +7,12 @@ import { services } from '../../../services/registry';
 import { ScreenState } from '../../../ui/screenState';
 
 export const SIGN_IN_ERROR = 'Some Error Occured. Try Again Later';
+export const CODE_LENGTH = 6;
+
+/** What the code field keeps of a change, typed or pasted: its digits, six at most. */
+export function acceptCode(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
 
 /** State of the code entry. */
 export class _BodyState extends ScreenState {
@@ -25,11 +31,22 @@ export class _BodyState extends ScreenState {
     this.verificationId = verificationId;
   }
 
-  /** Every report of the field, typed, filled from an SMS, or the done key. */
+  /**
+   * Every report of the field, typed, pasted or filled from an SMS. A pasted "123 456" keeps
+   * its six digits: the field has no length limit of its own, which would cut it first.
+   */
   codeChanged(text: string): void {
+    const code = acceptCode(text);
+    if (code === this.code) return;
     this.setState(() => {
-      this.code = text;
+      this.code = code;
     });
+  }
+
+  /** Enter, or the keyboard's done key: the field's text, then the same as "Vérifier". */
+  submitted(text: string): void {
+    this.codeChanged(text);
+    this.onPressed();
   }
 
   startSmsListening(): void {
