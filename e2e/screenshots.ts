@@ -113,6 +113,9 @@ async function main(): Promise<void> {
     await shot('server-error');
     await button(page, 'OK').click();
     lab.answer = { kind: 'created' };
+    // The server stored that patient before its 500 and answers a repeat of the same form with
+    // that same 500: the desk corrects the form, which makes it a new submission.
+    await page.getByLabel('Nip', { exact: true }).fill('7732');
     await button(page, 'Sauvgarder').click();
     await page.getByText('Sucessfull', { exact: true }).waitFor();
     await shot('sent');
@@ -141,25 +144,16 @@ async function main(): Promise<void> {
     await page.getByText('Sucessfull', { exact: true }).waitFor({ timeout: 60000 });
     await button(page, 'OK').click();
 
-    // UNDO NOTICE: the delete action's notice with "Annuler" comes with the undo of the
-    // delete action. Until it is on this branch the bin shows no notice and this picture is
-    // skipped with a line saying so.
+    // The delete action's notice, which offers to bring the form back for a few seconds.
     await page.getByLabel('Nom', { exact: true }).fill('Benali');
     await scan(page, 'Scanner ordonnance', prescription);
     await page.getByLabel("Aperçu de l'ordonnance").waitFor();
     await button(page, 'Vider le formulaire').click();
-    const undo = button(page, 'Annuler');
-    if (
-      await undo.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await shot('undo-notice');
-      await undo.click();
-    } else {
-      console.log('undo notice: not on this branch yet, no picture');
-    }
+    const undo = button(page, 'Annuler : remettre le formulaire vidé');
+    await undo.waitFor();
+    await shot('undo-notice');
+    await undo.click();
+    await page.getByLabel("Aperçu de l'ordonnance").waitFor();
 
     session.stack.preview.push({ data: { patient: '12', etat: 'prêt' } });
     await page.getByText('{patient: 12, etat: prêt}').waitFor();
