@@ -1,12 +1,13 @@
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
+import type * as RootModule from './MyApp';
+
 import { DefaultFirebaseOptions } from './firebase_options';
 import { globals } from './globals';
 import { sweepPhotoFiles } from './intake/draft/sweep';
 import { dataMapText } from './lib/pushText';
 import { getDeviceInfo } from './model/device';
 import { loadServerAddress } from './model/serverAddress';
-import { MyApp } from './MyApp';
 import { logText } from './services/log';
 import { NOTIFICATION_PERMISSION_FLAGS, type PushMessage } from './services/messaging';
 import { services } from './services/registry';
@@ -70,6 +71,13 @@ function start(step: string, run: () => Promise<unknown> | void): void {
   }
 }
 
+/** The root and every screen under it, evaluated only when start-up reaches for them. */
+async function loadRoot(): Promise<ComponentType> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require evaluated here, not at load
+  const { MyApp } = require('./MyApp') as typeof RootModule;
+  return MyApp;
+}
+
 /**
  * Brings the outside services up in their order, then shows the root. Each awaited step
  * finishes before the next begins; the launch screen stays in view until the root is shown.
@@ -80,9 +88,13 @@ export async function main(show: ShowRoot = showInStartupRoot): Promise<void> {
 
   // React Native binds to the platform before any of the bundle runs: nothing to do for that.
 
-  await attempt('cloud initialisation', () =>
+  const initialized = attempt('cloud initialisation', () =>
     cloud.initializeApp(DefaultFirebaseOptions.currentPlatform),
   );
+  // The screens load while the platform brings the cloud project up, not before the bundle has
+  // registered its root: the launch screen is up either way, and the two overlap.
+  const root = loadRoot();
+  await initialized;
 
   start('background message handler registration', () =>
     messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler),
@@ -110,7 +122,7 @@ export async function main(show: ShowRoot = showInStartupRoot): Promise<void> {
     if (auth.currentUser() !== null) await getDeviceInfo(globals.pushToken);
   });
 
-  show(MyApp);
+  show(await root);
   launchScreen.hide();
 
   // Photo files of earlier processes that nothing names any more; it waits, if need be, for

@@ -578,6 +578,28 @@ export function expoModules(appConfig: string): Record<string, Members> {
       getMediaLibraryPermissionsAsync: resolved({ status: 'granted', granted: true }),
       requestMediaLibraryPermissionsAsync: resolved({ status: 'granted', granted: true }),
     },
+    // expo-crypto: android/.../CryptoModule.kt (getRandomValues fills the array it is given)
+    ExpoCrypto: {
+      getRandomValues: (array: Uint8Array) => {
+        for (let i = 0; i < array.length; i++) array[i] = (Math.random() * 256) | 0;
+        return array;
+      },
+      randomUUID: () => '00000000-0000-4000-8000-000000000000',
+      digestString: () => '',
+      digestStringAsync: resolved(''),
+      digest: nothing,
+    },
+    // expo-crypto: android/.../aes/AesCryptoModule.kt (loaded by the package's index)
+    ExpoCryptoAES: {
+      encryptAsync: resolved(null),
+      decryptAsync: resolved(null),
+      EncryptionKey: sharedClass('EncryptionKey'),
+      SealedData: sharedClass('SealedData'),
+    },
+    // modules/recents-screenshot: RecentsScreenshotModule.kt
+    QuorvaRecentsScreenshot: {
+      setRecentsScreenshotEnabled: resolved(null),
+    },
     // expo: android/.../fetch/ExpoFetchModule.kt
     ExpoFetchModule: {
       NativeRequest: sharedClass('NativeRequest'),
