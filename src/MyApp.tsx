@@ -7,16 +7,12 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { createElement, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddIpPage } from './add_ip/Add_Ip';
 import { globals } from './globals';
-import { Home } from './home/Home';
-import { Login_screen } from './login/Login_screen/Login_screen';
-import { Otp_screen } from './login/Otp_screen/Otp_screen';
-import { MessagePage } from './MessagePage';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { screens } from './screens';
 import { services } from './services/registry';
 import { ToastHost } from './services/toastMessage';
 import { theme } from './theme';
@@ -58,24 +54,18 @@ function currentFacts(): RootFacts {
 /** A newly built root: the decision is made once, when the page is built. */
 function RootPage() {
   const [first] = useState(() => chooseFirstScreen(currentFacts()));
-  switch (first.screen) {
-    case 'Login_screen':
-      return <Login_screen />;
-    case 'MessagePage':
-      return <MessagePage message={first.message} />;
-    case 'AddIpPage':
-      return <AddIpPage />;
-    case 'Home':
-      return <Home />;
+  if (first.screen === 'MessagePage') {
+    return createElement(screens.MessagePage(), { message: first.message });
   }
+  return createElement(screens[first.screen]());
 }
 
 function OtpPage({ route }: NativeStackScreenProps<RootStackParamList, 'Otp_screen'>) {
-  return <Otp_screen verificationId={route.params.verificationId} />;
+  return createElement(screens.Otp_screen(), { verificationId: route.params.verificationId });
 }
 
 function MessageRoute({ route }: NativeStackScreenProps<RootStackParamList, 'MessagePage'>) {
-  return <MessagePage message={route.params.message} />;
+  return createElement(screens.MessagePage(), { message: route.params.message });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -106,10 +96,10 @@ export function MyApp() {
       >
         <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Root" component={RootPage} />
-          <Stack.Screen name="Login_screen" component={Login_screen} />
+          <Stack.Screen name="Login_screen" getComponent={screens.Login_screen} />
           <Stack.Screen name="Otp_screen" component={OtpPage} />
-          <Stack.Screen name="AddIpPage" component={AddIpPage} />
-          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="AddIpPage" getComponent={screens.AddIpPage} />
+          <Stack.Screen name="Home" getComponent={screens.Home} />
           <Stack.Screen name="MessagePage" component={MessageRoute} />
         </Stack.Navigator>
       </NavigationContainer>

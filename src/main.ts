@@ -1,12 +1,12 @@
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
+import type * as PhotoSweep from './intake/draft/sweep';
+import type * as DeviceRegistry from './model/device';
 import type * as RootModule from './MyApp';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { globals } from './globals';
-import { sweepPhotoFiles } from './intake/draft/sweep';
 import { dataMapText } from './lib/pushText';
-import { getDeviceInfo } from './model/device';
 import { loadServerAddress } from './model/serverAddress';
 import { logText } from './services/log';
 import { NOTIFICATION_PERMISSION_FLAGS, type PushMessage } from './services/messaging';
@@ -71,12 +71,19 @@ function start(step: string, run: () => Promise<unknown> | void): void {
   }
 }
 
-/** The root and every screen under it, evaluated only when start-up reaches for them. */
+/* eslint-disable @typescript-eslint/no-require-imports -- required when start-up reaches them:
+   a bundle started for a background message, and the registration of the root, need none */
+/** The root and every screen under it. */
 async function loadRoot(): Promise<ComponentType> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require evaluated here, not at load
-  const { MyApp } = require('./MyApp') as typeof RootModule;
-  return MyApp;
+  return (require('./MyApp') as typeof RootModule).MyApp;
 }
+
+const getDeviceInfo = (pushToken: string) =>
+  (require('./model/device') as typeof DeviceRegistry).getDeviceInfo(pushToken);
+
+const sweepPhotoFiles = (startedAt: number) =>
+  (require('./intake/draft/sweep') as typeof PhotoSweep).sweepPhotoFiles(startedAt);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * Brings the outside services up in their order, then shows the root. Each awaited step

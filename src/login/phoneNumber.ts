@@ -1,4 +1,4 @@
-import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+import type * as PhoneNumbers from 'libphonenumber-js/max';
 
 import type { Country } from './countries';
 
@@ -27,9 +27,21 @@ export interface NumberJudgement {
   valid: boolean;
 }
 
+let library: typeof PhoneNumbers | null = null;
+
+/**
+ * Required at the first number judged, not when the app loads: with its metadata it costs
+ * start-up a few milliseconds, and only the log line of the number page uses it.
+ */
+function phoneNumbers(): typeof PhoneNumbers {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated at first use
+  library ??= require('libphonenumber-js/max') as typeof PhoneNumbers;
+  return library;
+}
+
 export function judgeNumber(country: Country, digits: string): NumberJudgement {
   const typed = country.dialCode + digits;
-  const parsed = digits === '' ? undefined : parsePhoneNumberFromString(typed);
+  const parsed = digits === '' ? undefined : phoneNumbers().parsePhoneNumberFromString(typed);
   if (parsed?.isValid()) return { number: parsed.number, valid: true };
   return { number: typed, valid: false };
 }

@@ -58,10 +58,35 @@ export function metadataSets(): MetadataSet[] {
 
 /** The metadata module's code with another set in place of its object. */
 export function withMetadata(code: string, metadata: MetadataJson): string {
-  const start = code.indexOf('var _default = {');
-  const end = code.lastIndexOf('};');
-  if (start < 0 || end < start) throw new Error('metadata module: its object was not found');
-  return `${code.slice(0, start)}var _default = ${JSON.stringify(metadata)};${code.slice(end + 2)}`;
+  // The ES module of the library's "import" build, or the JSON file its "require" build loads.
+  for (const opening of ['var _default = ', 'module.exports = ']) {
+    const at = code.indexOf(`${opening}{`);
+    if (at < 0) continue;
+    const start = at + opening.length;
+    const end = endOfObject(code, start);
+    return `${code.slice(0, start)}${JSON.stringify(metadata)}${code.slice(end)}`;
+  }
+  throw new Error('metadata module: its object was not found');
+}
+
+/** Just past the JSON object that starts at `start`: braces inside its texts do not count. */
+function endOfObject(code: string, start: number): number {
+  let depth = 0;
+  let inText = false;
+  for (let i = start; i < code.length; i++) {
+    const c = code[i];
+    if (inText) {
+      if (c === '\\') i++;
+      else if (c === '"') inText = false;
+    } else if (c === '"') {
+      inText = true;
+    } else if (c === '{') {
+      depth++;
+    } else if (c === '}' && --depth === 0) {
+      return i + 1;
+    }
+  }
+  throw new Error('metadata module: its object does not end');
 }
 
 export interface Judgements {

@@ -155,7 +155,7 @@ async function main(): Promise<void> {
       m.path.endsWith('react-native/Libraries/ReactNative/AppRegistryImpl.js'),
     );
     const metadataModule = bundle.modules.find((m) =>
-      /libphonenumber-js\/metadata\.[a-z]+\.json\.js$/.test(m.path),
+      /libphonenumber-js\/metadata\.[a-z]+\.json(\.js)?$/.test(m.path),
     );
     if (!registry || !metadataModule) throw new Error('AppRegistryImpl or the metadata not found');
     console.log(`${bundle.modules.length} modules`);
@@ -246,6 +246,19 @@ async function main(): Promise<void> {
       traces.push({ scenario, trace: result.trace as TraceResult, result });
     }
     console.log('done');
+    // The whole wait behind the launch screen: the bundle, start-up, and the first screen drawn.
+    const firsts = await Promise.all(
+      scenarios.map(async (scenario, k) => ({
+        scenario,
+        program: await make(`first-${k}`, lowered.modules, {
+          mode: 'first',
+          signedIn: scenario.signedIn,
+          appConfig: scenario.config,
+          expectText: scenario.expectText,
+        }),
+        ms: [] as number[],
+      })),
+    );
 
     if (!process.stdout.isTTY) process.stdout.write(`${rounds} rounds… `);
     for (let r = 0; r < rounds; r++) {
@@ -254,6 +267,9 @@ async function main(): Promise<void> {
       for (const v of r % 2 ? [...variants].reverse() : variants) {
         v.plains.push((await runOk(v.plain, bundle)).scriptMs as number);
         v.raw.push((await runOk(v.profile, bundle)) as unknown as RawProfile);
+      }
+      for (const f of r % 2 ? [...firsts].reverse() : firsts) {
+        f.ms.push((await runOk(f.program, bundle)).firstScreenMs as number);
       }
     }
     console.log('done');
@@ -300,6 +316,13 @@ async function main(): Promise<void> {
       `\nScript time to the root's registration: ${ms(plainMedian)} ms median ` +
         `(${ms(Math.min(...built.plains))}–${ms(Math.max(...built.plains))} ms over ${rounds} plain runs).`,
     );
+    for (const f of firsts) {
+      console.log(
+        `Script time to the first screen drawn, ${f.scenario.name}: ${ms(median(f.ms))} ms median ` +
+          `(${ms(Math.min(...f.ms))}–${ms(Math.max(...f.ms))} ms; the bundle, start-up with its ` +
+          'services answering at once, and the first commit that shows the screen).',
+      );
+    }
     console.log(
       `Modules evaluated by then: ${built.profiles[0].evaluated} of the bundle's ${bundle.modules.length}; ` +
         `native calls: ${built.profiles[0].nativeCalls}; nothing runs between the registration and ` +

@@ -18,6 +18,12 @@ const WINDOW = { width: 360, height: 800 };
 
 let committed: ShadowNode[] = [];
 let commits = 0;
+let onCommit: (() => void) | null = null;
+
+/** Called after every commit of a tree, from then on. */
+export function watchCommits(listener: () => void): void {
+  onCommit = listener;
+}
 let dispatch: ((target: unknown, type: string, payload: object) => void) | null = null;
 
 /**
@@ -73,6 +79,7 @@ export function installFabric(): void {
       completeRoot: (_rootTag: number, set: ShadowNode[]) => {
         committed = set;
         commits++;
+        onCommit?.();
       },
       registerEventHandler: (handler: typeof dispatch) => {
         dispatch = handler;

@@ -1,23 +1,24 @@
 /** What the Hermes command-line interpreter offers beyond the language, and the run's settings. */
 
-export type Mode = 'plain' | 'profile' | 'trace';
+export type Mode = 'plain' | 'profile' | 'trace' | 'first';
 
 export interface StartupConfig {
   /**
    * "plain": nothing wrapped, the script timed from its first line to its last; "profile": the
    * self time of every module factory; "trace": which module required which, the native calls,
-   * and, after the root's registration, the first screen drawn and what it used.
+   * and, after the root's registration, the first screen drawn and what it used; "first":
+   * nothing wrapped, the script timed from its first line until the first screen is committed.
    */
   mode: Mode;
   /** Module id of react-native's AppRegistryImpl, whose registerComponent marks the end. */
   registryModule: number;
   /** The key the app registers its root under (Expo's registerRootComponent uses "main"). */
   rootKey: string;
-  /** Who is signed in when the first screen is drawn (trace only). */
+  /** Who is signed in when the first screen is drawn (trace and first only). */
   signedIn: boolean;
   /** The public app config, as the build embeds it for expo-constants. */
   appConfig: string;
-  /** A text the first screen shows, to know it is drawn (trace only). */
+  /** A text the first screen shows, to know it is drawn (trace and first only). */
   expectText: string;
 }
 

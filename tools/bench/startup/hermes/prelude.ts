@@ -6,7 +6,7 @@
  */
 import { calibrate, reading, resumedAt } from './clock';
 import { installExpo } from './expo';
-import { commitCount, installFabric, shownTexts } from './fabric';
+import { commitCount, installFabric, shownTexts, watchCommits } from './fabric';
 import { config, emit, hermes, slots } from './host';
 import { asyncStorage, buildModules, expoModules, firebase } from './natives';
 import {
@@ -297,7 +297,7 @@ function watchRegistry(factory: Factory): Factory {
  * the global object would slow every global read of the bundle in this interpreter.
  */
 slots.__startupWrapModules = () => {
-  if (config.mode === 'plain') return;
+  if (config.mode === 'plain' || config.mode === 'first') return;
   const define = slots.__d as Define;
   slots.__d = (factory: Factory, id: number, deps: unknown) => {
     let f = config.mode === 'profile' ? timed(factory, id) : traced(factory, id);
@@ -342,6 +342,23 @@ function drawFirstScreen(done: (shown: boolean) => void): void {
   hermes.setTimeout(poll, 0);
 }
 
+/** The whole start, as the user waits for it: from the bundle's first line to the first screen. */
+function timeFirstScreen(out: Record<string, unknown>): void {
+  let shownMs = -1;
+  watchCommits(() => {
+    if (shownMs < 0 && shownTexts().includes(config.expectText)) shownMs = reading() - startedAt;
+  });
+  drawFirstScreen((shown) => {
+    if (!shown || failures.length || shownMs < 0) {
+      failures.push({ message: `"${config.expectText}" never shown`, lines: [] });
+      emit('FAILED', { failures, logs, errorsLogged, shown: shownTexts() });
+    } else {
+      emit('RESULT', { ...out, firstScreenMs: shownMs });
+    }
+    quit();
+  });
+}
+
 function result(endedAt: number): Record<string, unknown> {
   return {
     mode: config.mode,
@@ -368,6 +385,10 @@ slots.__startupEnd = () => {
     return;
   }
   const out = result(endedAt);
+  if (config.mode === 'first') {
+    timeFirstScreen(out);
+    return;
+  }
   if (config.mode !== 'trace') {
     emit('RESULT', out);
     return;
