@@ -32,16 +32,16 @@ class Writer {
   async push(bytes: Uint8Array, lent = false): Promise<void> {
     for (let at = 0; at < bytes.length;) {
       const left = bytes.length - at;
-      // A large piece (a block of a photo, or most of a photo read whole) goes out as it is,
+      // A large piece with nothing gathered before it (a block of a photo) goes out as it is,
       // without a copy: the socket is done with it once the write resolves.
-      if (left >= WRITE_SIZE / 2) {
+      if (this.length === 0 && left >= WRITE_SIZE / 2) {
         const n = Math.min(WRITE_SIZE, left);
-        await this.flush();
-        await this.socket.write(bytes.subarray(at, at + n));
-        this.wrote(n);
+        await this.send(bytes.subarray(at, at + n));
         at += n;
         continue;
       }
+      // Otherwise it fills the write under way: the head and the small parts go out together
+      // with the start of the photo that follows them, in one write rather than two.
       const n = Math.min(WRITE_SIZE - this.length, left);
       const piece = bytes.subarray(at, at + n);
       this.parts.push(lent ? piece.slice() : piece);
@@ -51,14 +51,41 @@ class Writer {
     }
   }
 
+  private async send(bytes: Uint8Array): Promise<void> {
+    await this.socket.write(bytes);
+    this.wrote(bytes.length);
+  }
+
   async flush(): Promise<void> {
     if (this.length === 0) return;
     const bytes = concatBytes(this.parts);
     this.parts = [];
     this.length = 0;
-    await this.socket.write(bytes);
-    this.wrote(bytes.length);
+    await this.send(bytes);
   }
+}
+
+/** Small files already being read, while the connection is made. */
+export type Prefetched = ReadonlyMap<FileBody, Promise<Uint8Array>>;
+
+/** Most bytes of small files read ahead at once. */
+const PREFETCH_BYTES = 2 * SMALL_FILE;
+
+/**
+ * Starts reading the body's small files at once, for a platform whose socket does not send
+ * files itself: the reads then overlap the connection's making instead of following it.
+ */
+export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched {
+  const reads = new Map<FileBody, Promise<Uint8Array>>();
+  let budget = PREFETCH_BYTES;
+  for (const part of body.parts) {
+    if (part instanceof Uint8Array || part.size > SMALL_FILE || part.size > budget) continue;
+    budget -= part.size;
+    const read = files.readAll(part.uri);
+    read.catch(() => undefined); // awaited when the part is written, or dropped with the exchange
+    reads.set(part, read);
+  }
+  return reads;
 }
 
 export async function writeRequest(
@@ -68,6 +95,7 @@ export async function writeRequest(
   body: PreparedBody,
   stopped: () => boolean,
   wrote: (bytes: number) => void,
+  prefetched?: Prefetched,
 ): Promise<void> {
   const writer = new Writer(socket, wrote);
   await writer.push(head);
@@ -84,7 +112,7 @@ export async function writeRequest(
       continue;
     }
     if (part.size <= SMALL_FILE) {
-      const bytes = await readSmallFile(files, part);
+      const bytes = await readSmallFile(files, part, prefetched?.get(part));
       if (stopped()) return;
       await writer.push(bytes);
       continue;
@@ -124,10 +152,14 @@ async function sendFileNatively(
 }
 
 /** One call in place of open, reads and close: most photos are this small. */
-async function readSmallFile(files: FileSource, part: FileBody): Promise<Uint8Array> {
+async function readSmallFile(
+  files: FileSource,
+  part: FileBody,
+  started?: Promise<Uint8Array>,
+): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
-    bytes = await files.readAll(part.uri);
+    bytes = await (started ?? files.readAll(part.uri));
   } catch (e) {
     throw fileFailure(part.uri, e);
   }

@@ -1,6 +1,33 @@
 import * as fc from 'fast-check';
 
-import { MAX_HEAD_BYTES, ResponseParser, type ParseEvent, type ResponseHead } from './parser';
+import type { ParseError } from './errors';
+import { MAX_HEAD_BYTES, ResponseParser, type ResponseHead } from './parser';
+
+type ParseEvent =
+  | { kind: 'head'; head: ResponseHead }
+  | { kind: 'body'; bytes: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'too-large' }
+  | { kind: 'error'; error: ParseError };
+
+/** A parser whose findings are kept as events, in order; body bytes copied as they are lent. */
+function recording(method?: string, maxBodyBytes?: number) {
+  const events: ParseEvent[] = [];
+  const parser = new ResponseParser(
+    {
+      head: (head) => events.push({ kind: 'head', head }),
+      body: (bytes, from, to) => events.push({ kind: 'body', bytes: bytes.slice(from, to) }),
+      end: () => events.push({ kind: 'end' }),
+      tooLarge: () => events.push({ kind: 'too-large' }),
+      error: (error) => events.push({ kind: 'error', error }),
+    },
+    method,
+    maxBodyBytes,
+  );
+  /** The events since the last call. */
+  const take = () => events.splice(0);
+  return { parser, take };
+}
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
@@ -14,10 +41,10 @@ interface Outcome {
 
 /** Feeds the pieces, then the end of the connection unless `open`; checks the event order. */
 function run(pieces: Uint8Array[], options: { method?: string; open?: boolean } = {}): Outcome {
-  const parser = new ResponseParser(options.method);
-  const events: ParseEvent[] = [];
-  for (const piece of pieces) events.push(...parser.push(piece));
-  if (!options.open) events.push(...parser.finish());
+  const { parser, take } = recording(options.method);
+  for (const piece of pieces) parser.push(piece);
+  if (!options.open) parser.finish();
+  const events = take();
 
   const out: Outcome = { head: null, body: '', ended: false, error: null };
   events.forEach((e, i) => {
@@ -32,6 +59,8 @@ function run(pieces: Uint8Array[], options: { method?: string; open?: boolean } 
       expect(out.head).not.toBeNull();
       expect(last).toBe(true);
       out.ended = true;
+    } else if (e.kind === 'too-large') {
+      throw new Error('no limit was set');
     } else {
       expect(last).toBe(true);
       out.error = { message: e.error.message, truncated: e.error.truncated };
@@ -333,13 +362,13 @@ describe('malformed answers', () => {
   });
 
   it('refuses headers beyond the limit, without waiting for their end', () => {
-    const parser = new ResponseParser();
+    const { parser, take } = recording();
     const filler = latin1(`X-Filler: ${'a'.repeat(1000)}\r\n`);
-    const events: ParseEvent[] = [...parser.push(latin1('HTTP/1.1 200 OK\r\n'))];
+    parser.push(latin1('HTTP/1.1 200 OK\r\n'));
     for (let sent = 0; sent <= MAX_HEAD_BYTES && !parser.over; sent += filler.length) {
-      events.push(...parser.push(filler));
+      parser.push(filler);
     }
-    expect(events).toEqual([
+    expect(take()).toEqual([
       { kind: 'error', error: expect.objectContaining({ message: 'en-têtes trop longs' }) },
     ]);
   });

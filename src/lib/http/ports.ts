@@ -77,7 +77,11 @@ export class FileSendError extends Error {
 }
 
 export interface ClientSocket {
-  /** Resolves once the bytes are handed to the system; rejects when the connection broke. */
+  /**
+   * Resolves once the bytes have left for the peer, as closely as the platform lets the app
+   * see it (a bounded send buffer: little more than that buffer is still on its way); rejects
+   * when the connection broke.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /**
    * Present where the platform reads and sends the file itself, so that its bytes never pass
@@ -85,6 +89,12 @@ export interface ClientSocket {
    * file (the connection is left as it is), with a SocketError when the connection broke.
    */
   writeFile?(slice: FileSlice): Promise<void>;
+  /**
+   * Present where the platform can tell when the peer has taken every byte written so far
+   * (absent, a resolved write is taken to mean it): resolves then; rejects when the
+   * connection broke.
+   */
+  flushed?(): Promise<void>;
   /** Closes both ways at once; no event follows. */
   destroy(): void;
 }
