@@ -18,6 +18,7 @@ const SMALL_FILE = 2 * WRITE_SIZE;
 class Writer {
   private parts: Uint8Array[] = [];
   private length = 0;
+  private writes = 0;
 
   constructor(
     private readonly socket: ClientSocket,
@@ -32,16 +33,19 @@ class Writer {
   async push(bytes: Uint8Array, lent = false): Promise<void> {
     for (let at = 0; at < bytes.length;) {
       const left = bytes.length - at;
-      // A large piece with nothing gathered before it (a block of a photo) goes out as it is,
-      // without a copy: the socket is done with it once the write resolves.
-      if (this.length === 0 && left >= WRITE_SIZE / 2) {
+      // A large piece (a block of a photo) goes out as it is, without a copy: the socket is
+      // done with it once the write resolves. The request's head and the small parts before
+      // it go first on their own, so that a server that answers the head at once (413) and
+      // closes is read before a photo is sent into the closed connection.
+      if (left >= WRITE_SIZE / 2 && (this.length === 0 || this.writes === 0)) {
+        await this.flush();
         const n = Math.min(WRITE_SIZE, left);
         await this.send(bytes.subarray(at, at + n));
         at += n;
         continue;
       }
-      // Otherwise it fills the write under way: the head and the small parts go out together
-      // with the start of the photo that follows them, in one write rather than two.
+      // Otherwise it fills the write being gathered: the end of one photo, the next part's
+      // header and the start of the next photo go out in one write rather than three.
       const n = Math.min(WRITE_SIZE - this.length, left);
       const piece = bytes.subarray(at, at + n);
       this.parts.push(lent ? piece.slice() : piece);
@@ -52,6 +56,7 @@ class Writer {
   }
 
   private async send(bytes: Uint8Array): Promise<void> {
+    this.writes += 1;
     await this.socket.write(bytes);
     this.wrote(bytes.length);
   }

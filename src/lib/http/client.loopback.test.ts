@@ -736,14 +736,22 @@ describe('limits', () => {
   };
   const sized = (length: number) => (s: net.Socket) =>
     s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\n${'b'.repeat(length)}`);
-  const chunked = (length: number) => (s: net.Socket) => {
-    s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
-    for (let left = length; left > 0; left -= 4096) {
-      const n = Math.min(4096, left);
-      s.write(`${n.toString(16)}\r\n${'c'.repeat(n)}\r\n`);
+  /** A chunked body of `length` bytes in chunks of `size`: what goes on the wire after the head. */
+  const chunkedWire = (length: number, size = 4096) => {
+    let wire = '';
+    for (let left = length; left > 0; left -= size) {
+      const n = Math.min(size, left);
+      wire += `${n.toString(16)}\r\n${'c'.repeat(n)}\r\n`;
     }
-    s.write('0\r\n\r\n');
+    return wire + '0\r\n\r\n';
   };
+  const chunked =
+    (length: number, size = 4096) =>
+    (s: net.Socket) =>
+      s.write(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunkedWire(length, size)}`);
+  /** The longest chunked payload whose bytes on the wire, framing included, fit the limit. */
+  let fitting = MAX;
+  while (chunkedWire(fitting).length > MAX) fitting--;
   const drip = (text: string, everyMs: number) => (s: net.Socket) => {
     let at = 0;
     const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
@@ -809,8 +817,18 @@ describe('limits', () => {
       'a sized body just over the limit',
       { serve: sized(MAX + 1), outcome: 'too-large', buffered: 0 },
     ],
-    ['a chunked body just under the limit', { serve: chunked(MAX), outcome: MAX }],
-    ['a chunked body just over the limit', { serve: chunked(MAX + 1), outcome: 'too-large' }],
+    [
+      'a chunked body whose bytes on the wire, framing included, fit the limit',
+      { serve: chunked(fitting), outcome: fitting },
+    ],
+    [
+      'a chunked body whose framing takes it one byte over the limit',
+      { serve: chunked(fitting + 1), outcome: 'too-large' },
+    ],
+    [
+      'a body in 1-byte chunks, a sixth of the limit in payload',
+      { serve: chunked(MAX / 5, 1), outcome: 'too-large', buffered: MAX / 5 },
+    ],
   ])('%s ends on its own limit, buffering no more than it allows', async (_name, row) => {
     const server = await hostileServer(row.serve);
 
