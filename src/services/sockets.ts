@@ -25,6 +25,8 @@ export interface PlatformSocket {
   write(bytes: Uint8Array, done: (error?: SocketError) => void): void;
   /** Only on a platform that sends files itself: like write, for a range of a file. */
   writeFile?(slice: FileSlice, done: (error?: SocketError | FileSendError) => void): void;
+  /** Only on a platform that can tell: calls `done` once the peer took every byte written. */
+  flushed?(done: () => void): void;
   /** Ends the platform socket; its later events are ignored. */
   close(): void;
 }
@@ -45,12 +47,16 @@ export function openSocket(
     let ending: SocketError | null = null;
     let platform: PlatformSocket | null = null;
     const pending = new Set<(error: SocketError) => void>();
+    // Made only when a write is there to fail: building an error is not free, and a normal
+    // close has none to give.
     const closedError = () => ending ?? new SocketError('reset', 'connexion fermée');
     const over = () => state === 'over';
 
-    const finish = (error: SocketError) => {
+    const finish = () => {
       state = 'over';
       platform?.close();
+      if (pending.size === 0) return;
+      const error = closedError();
       for (const fail of [...pending]) fail(error);
       pending.clear();
     };
@@ -82,7 +88,7 @@ export function openSocket(
     const client: ClientSocket = {
       write: (bytes) => send((p, done) => p.write(bytes, done)),
       destroy() {
-        if (state !== 'over') finish(new SocketError('reset', 'connexion fermée'));
+        if (state !== 'over') finish();
       },
     };
 
@@ -102,20 +108,21 @@ export function openSocket(
         if (state === 'over') return;
         const was = state;
         ending = error;
-        finish(closedError());
+        finish();
         if (was === 'connecting') reject(closedError());
         else events.closed(error);
       },
     });
     // Set before anyone holds the client: a resolve() above reaches its caller only later.
-    const writeFile = platform.writeFile;
+    const { writeFile, flushed } = platform;
     if (writeFile) client.writeFile = (slice) => send((p, done) => writeFile.call(p, slice, done));
+    if (flushed) client.flushed = () => send((p, done) => flushed.call(p, () => done()));
     // An ending reported while the platform socket was still being made.
     if (over()) platform.close();
     abort?.onAbort(() => {
       if (state !== 'connecting') return;
       ending = new SocketError('other', 'tentative de connexion abandonnée');
-      finish(ending);
+      finish();
       reject(ending);
     });
   });

@@ -58,7 +58,9 @@ export function exchange(
     let connected = false;
     const started = now();
     let lastMove = started;
-    /** When the peer had taken the whole request. */
+    /** Every byte of the request was handed to the socket. */
+    let written = false;
+    /** When the peer had taken the whole request, as far as the socket can tell. */
     let deliveredAt: number | null = null;
     /** Where the answer's own clock starts: the request delivered, or its head, if sooner. */
     let answerFrom: number | null = null;
@@ -87,8 +89,11 @@ export function exchange(
         response.fail(error);
         return;
       }
-      // No status line yet: a peer that took the whole request may have acted on it.
-      error.afterRequest = deliveredAt !== null;
+      // No status line yet: a peer that took the whole request may have acted on it. Once the
+      // socket has it all, only a peer seen to stop taking bytes (the idle limit while the
+      // last ones were still on their way) is known not to have it; a close or a reset then
+      // may have come after the peer read it all.
+      error.afterRequest = deliveredAt !== null || (written && error.kind !== 'idle');
       reject(error);
     };
 
@@ -227,7 +232,10 @@ export function exchange(
         moved();
         schedule();
         writeRequest(files, opened, head, body, () => over, wrote, prefetched)
-          .then(() => (over ? undefined : opened.flushed?.()))
+          .then(() => {
+            written = !over;
+            return over ? undefined : opened.flushed?.();
+          })
           .then(
             () => {
               if (over) return;
