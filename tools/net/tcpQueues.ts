@@ -32,7 +32,7 @@ async function readTable(path: string): Promise<string> {
   }
   try {
     const parts: Buffer[] = [];
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const buffer = Buffer.allocUnsafe(256 * 1024);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
       if (bytesRead === 0) break;

@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import tls from 'node:tls';
 import { generate } from 'selfsigned';
 
@@ -7,12 +10,16 @@ import {
   createHttpClient,
   HttpError,
   type HttpErrorKind,
+  type HttpLimits,
   type HttpRequest,
   type HttpResponse,
 } from '.';
+import { multipartBody } from '../multipart';
 import { ExchangeResponse } from './response';
 import type { SocketFactory, SocketTarget } from './ports';
 import { createNodeSockets } from '../../../tools/net/nodeSockets';
+import { startThrottledRelay } from '../../../tools/net/throttledRelay';
+import { startLabServer } from '../../../tools/peers/labServer';
 import { FakeFiles } from '../../../test/fakes';
 
 /** A server on loopback that reads one request (head and content-length body) per connection. */
@@ -694,7 +701,7 @@ describe('TLS', () => {
 });
 
 describe('limits', () => {
-  const LIMITS = { connectMs: 500, idleMs: 500 };
+  const LIMITS = { connectMs: 500, idleMs: 500, headMs: 1500, answerMs: 3000 };
   const MAX = 100_000;
   /** The most Node hands over in one read. */
   const READ = 64 * 1024;
@@ -752,11 +759,15 @@ describe('limits', () => {
   /** The longest chunked payload whose bytes on the wire, framing included, fit the limit. */
   let fitting = MAX;
   while (chunkedWire(fitting).length > MAX) fitting--;
-  const drip = (text: string, everyMs: number) => (s: net.Socket) => {
-    let at = 0;
-    const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
-    s.on('close', () => clearInterval(timer));
-  };
+  /** `start`, then the bytes of `text` one at a time, round and round, every `everyMs`. */
+  const drip =
+    (text: string, everyMs: number, start = '') =>
+    (s: net.Socket) => {
+      s.write(start);
+      let at = 0;
+      const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
+      s.on('close', () => clearInterval(timer));
+    };
 
   type Reading = 'read' | 'unread' | 'discarded';
   interface Row {
@@ -799,6 +810,17 @@ describe('limits', () => {
     [
       'headers dripped slower than the idle limit',
       { serve: drip('HTTP/1.1 200 OK\r\n', 3 * LIMITS.idleMs), outcome: 'idle' },
+    ],
+    [
+      'a head dripped within the idle limit, for longer than the head limit',
+      {
+        serve: drip('a', LIMITS.idleMs / 5, 'HTTP/1.1 200 OK\r\nX-Slow: '),
+        outcome: 'head-timeout',
+      },
+    ],
+    [
+      'a body dripped within the idle limit, for longer than the answer limit',
+      { serve: drip('b', LIMITS.idleMs / 5, 'HTTP/1.1 200 OK\r\n\r\n'), outcome: 'answer-timeout' },
     ],
     [
       'a TLS handshake that never completes',
@@ -940,6 +962,33 @@ describe('what the client tells its caller beside the answer', () => {
     expect(error.afterRequest).toBe(afterRequest);
   });
 
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['said nothing', () => undefined],
+    ['sent half a status line', (s) => s.write('HTTP/1.1 2')],
+  ])(
+    'the server took the whole request and %s for longer than the head limit: the failure says the request had gone',
+    async (_name, then) => {
+      const server = await rawServer((s) => then(s));
+      const waiting = createHttpClient({
+        sockets: createNodeSockets(),
+        files,
+        limits: { idleMs: 5000, headMs: 300 },
+      });
+      const error = await rejection(
+        waiting.send({
+          method: 'POST',
+          url: `http://127.0.0.1:${server.port}/api/Patient`,
+          body: Buffer.from('x'),
+        }),
+      );
+      expect(error).toMatchObject({
+        kind: 'head-timeout',
+        message: `Délai dépassé : pas de réponse de 127.0.0.1:${server.port} dans les 300 ms qui ont suivi l’envoi`,
+        afterRequest: true,
+      });
+    },
+  );
+
   it('a failure before the request was wholly written says it had not gone', async () => {
     // The server drops the connection as soon as the head is in, long before the body.
     const server = net.createServer((s) => {
@@ -1012,5 +1061,153 @@ describe('what the client tells its caller beside the answer', () => {
     await recording.send({ method: 'GET', url, preferWifi: true });
     await recording.send({ method: 'GET', url });
     expect(targets.map((t) => t.preferWifi)).toEqual([true, undefined]);
+  });
+});
+
+describe('the reference laboratory server over a slow link', () => {
+  const KiB = 1024;
+  const PATIENT =
+    "{NomPatient:'Benali',PrenomPatient:'Amina',NomEpoux:'',SexePatient:'F'," +
+    "DateNaissance:'1987-03-09 00:00:00.000',Nip:'0042'}";
+  /** Two photos of 300 KiB, as the intake form sends them. */
+  function patient(local: FakeFiles): { type: string; parts: HttpRequest['body'] } {
+    const photos = ['carte', 'ordo'].map((name, i) => {
+      const uri = `file:///cache/${name}.jpg`;
+      local.put(uri, new Uint8Array(300 * KiB).fill(i + 1));
+      return { name, uri };
+    });
+    const body = multipartBody('----slow-link', [
+      { kind: 'field', name: 'jsonData', value: PATIENT },
+      {
+        kind: 'file',
+        name: 'listOfFileIden',
+        filename: 'carte.jpg',
+        uri: photos[0].uri,
+        size: 300 * KiB,
+      },
+      {
+        kind: 'file',
+        name: 'listOfFileOrdo',
+        filename: 'ordo.jpg',
+        uri: photos[1].uri,
+        size: 300 * KiB,
+      },
+    ]);
+    return { type: body.contentType, parts: body.parts };
+  }
+
+  interface Row {
+    bytesPerSecond: number;
+    /** The relay stops taking the upload after this many bytes. */
+    stopAfter?: number;
+    limits: Partial<HttpLimits>;
+    outcome: 'stored' | HttpErrorKind;
+  }
+
+  // The uploads take 75 s and 12 s: the rows run side by side.
+  it.concurrent.each<[string, Row]>([
+    [
+      '8 KiB/s, with the usual limits: stored once',
+      { bytesPerSecond: 8 * KiB, limits: {}, outcome: 'stored' },
+    ],
+    [
+      // Far shorter than the upload: only the peer's acknowledgements keep it alive.
+      '50 KiB/s, an idle limit of 8 s: stored once',
+      { bytesPerSecond: 50 * KiB, limits: { idleMs: 8000 }, outcome: 'stored' },
+    ],
+    [
+      'a reader that stops after 100 KiB, an idle limit of 1 s: cut as idle, nothing stored',
+      { bytesPerSecond: 50 * KiB, stopAfter: 100 * KiB, limits: { idleMs: 1000 }, outcome: 'idle' },
+    ],
+  ])(
+    '%s',
+    async (_name, row) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'slow-link-'));
+      const lab = await startLabServer({ dataDir });
+      const relay = await startThrottledRelay({
+        target: { host: '127.0.0.1', port: lab.port },
+        bytesPerSecond: row.bytesPerSecond,
+        latencyMs: 50,
+        stopAfter: row.stopAfter,
+      });
+      try {
+        const local = new FakeFiles();
+        const { type, parts } = patient(local);
+        const slow = createHttpClient({
+          sockets: createNodeSockets(),
+          files: local,
+          limits: row.limits,
+        });
+        let outcome: 'stored' | HttpErrorKind;
+        let afterRequest: boolean | null = null;
+        try {
+          const response = await slow.send({
+            method: 'POST',
+            url: `http://127.0.0.1:${relay.port}/api/Patient`,
+            headers: [['content-type', type]],
+            body: parts,
+          });
+          expect(response.status).toBe(201);
+          await response.text();
+          outcome = 'stored';
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          outcome = e.kind;
+          afterRequest = e.afterRequest;
+        }
+        expect(outcome).toBe(row.outcome);
+        await lab.settled(1);
+        expect(lab.submissions).toHaveLength(row.outcome === 'stored' ? 1 : 0);
+        // The peer never had the whole request: the failure must not say it may have.
+        if (row.outcome !== 'stored') expect(afterRequest).toBe(false);
+      } finally {
+        await relay.close();
+        await lab.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    150_000,
+  );
+
+  it.each<[string, Partial<HttpLimits>, 'stored' | HttpErrorKind]>([
+    // One piece every 5 s over 60 s, against limits of 30 s, 60 s and 5 min: scaled by 1/50.
+    ['within the limits, scaled down', { idleMs: 600, headMs: 1200, answerMs: 6000 }, 'stored'],
+    [
+      'longer than the answer limit',
+      { idleMs: 600, headMs: 1200, answerMs: 800 },
+      'answer-timeout',
+    ],
+  ])('an answer streamed slowly, %s', async (_name, limits, expected) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'slow-answer-'));
+    const lab = await startLabServer({
+      dataDir,
+      answer: { kind: 'slow', everyMs: 100, forMs: 1200 },
+    });
+    try {
+      const local = new FakeFiles();
+      const { type, parts } = patient(local);
+      const response = await createHttpClient({
+        sockets: createNodeSockets(),
+        files: local,
+        limits,
+      }).send({
+        method: 'POST',
+        url: `http://127.0.0.1:${lab.port}/api/Patient`,
+        headers: [['content-type', type]],
+        body: parts,
+      });
+      const outcome = await response.text().then(
+        (text) => {
+          expect(text).toBe('Patient enregistré (n° 1)');
+          return 'stored';
+        },
+        (e: unknown) => (e instanceof HttpError ? e.kind : String(e)),
+      );
+      expect(outcome).toBe(expected);
+      expect(lab.submissions).toHaveLength(1);
+    } finally {
+      await lab.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -67,8 +67,7 @@ async function send(
   if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw invalidAnswerLimit();
   for (let redirects = 0; ; redirects++) {
     const head = requestHead(method, target, request.headers, body.length);
-    const prefetched =
-      platform.sendsFiles === false ? prefetchFiles(deps.files, body) : undefined;
+    const prefetched = platform.sendsFiles === false ? prefetchFiles(deps.files, body) : undefined;
     const response = await exchange(
       deps.sockets,
       deps.files,

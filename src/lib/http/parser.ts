@@ -355,7 +355,8 @@ export class ResponseParser {
     const codings: string[] = [];
     const lengths: string[] = [];
     for (const [name, value] of head.headers) {
-      const list = name === 'transfer-encoding' ? codings : name === 'content-length' ? lengths : null;
+      const list =
+        name === 'transfer-encoding' ? codings : name === 'content-length' ? lengths : null;
       if (!list) continue;
       for (const v of value.split(',')) {
         const item = v.trim();

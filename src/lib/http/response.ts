@@ -53,7 +53,10 @@ export class ExchangeResponse implements HttpResponse {
     if (this.state.kind !== 'open') return;
     const need = this.buffered + (to - from);
     if (need > this.buffer.length) {
-      const size = Math.min(Math.max(need, this.buffer.length * 2, 1024), Math.max(need, this.maxBytes));
+      const size = Math.min(
+        Math.max(need, this.buffer.length * 2, 1024),
+        Math.max(need, this.maxBytes),
+      );
       const grown = new Uint8Array(size);
       grown.set(this.buffer.subarray(0, this.buffered));
       this.buffer = grown;
