@@ -121,7 +121,6 @@ class Delivery {
     this.asking = true;
     const accepted = this.accepted;
     askQueue(this.inode, (unacknowledged) => {
-        console.log('ask', accepted, unacknowledged, this.acked, this.waits.length);
       this.asking = false;
       if (this.closed) return;
       if (unacknowledged === null) {
