@@ -51,8 +51,11 @@ function toSocketError(error: unknown): SocketError {
 /** While a write waits for its peer, how often the kernel's count is read; and otherwise. */
 const WAITING_POLL_MS = 10;
 const WATCH_POLL_MS = 50;
-/** Bytes let be on their way before anything is known of the peer's pace. */
-const FIRST_IN_FLIGHT = 1024 * 1024;
+/**
+ * Bytes let be on their way before anything is known of the peer's pace: about what the kernel
+ * takes at once on loopback anyway. The first read of the kernel's count starts at a quarter.
+ */
+const FIRST_IN_FLIGHT = 4 * 1024 * 1024;
 /** At least this much, or what the peer has been taking in half a second. */
 const MIN_IN_FLIGHT = 64 * 1024;
 const FLIGHT_SECONDS = 0.5;
@@ -85,6 +88,7 @@ class Delivery {
   /** The kernel took `bytes` more; `done` is called once the rest in flight is within bounds. */
   took(bytes: number, done: () => void): void {
     this.accepted += bytes;
+    if (!this.measured && this.accepted >= FIRST_IN_FLIGHT / 4) this.ask();
     this.when(this.accepted - this.inFlight(), done);
   }
 

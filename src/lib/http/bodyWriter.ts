@@ -36,8 +36,9 @@ class Writer {
       // A large piece (a block of a photo) goes out as it is, without a copy: the socket is
       // done with it once the write resolves. The request's head and the small parts before
       // it go first on their own, so that a server that answers the head at once (413) and
-      // closes is read before a photo is sent into the closed connection.
-      if (left >= WRITE_SIZE / 2 && (this.length === 0 || this.writes === 0)) {
+      // closes is read before a photo is sent into the closed connection; and a block of a
+      // file streamed is never copied to fill a write, which would misalign every later one.
+      if (left >= WRITE_SIZE / 2 && (this.length === 0 || this.writes === 0 || lent)) {
         await this.flush();
         const n = Math.min(WRITE_SIZE, left);
         await this.send(bytes.subarray(at, at + n));

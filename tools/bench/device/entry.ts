@@ -12,7 +12,7 @@ import type { Services } from '../../../src/services/registry';
 import { configureServices } from '../../../src/services/registry';
 import { createTcpSockets } from '../../../src/services/tcpSockets.native';
 import { CARTE_URI, ORDONNANCE_URI } from './disk';
-import { config, endPatient, hermes, startPatient } from './native';
+import { config, endPatient, FRAMED_BYTES, hermes, startPatient } from './native';
 import { answerText, wire } from './reactNative';
 
 let seed = 12345;
@@ -44,7 +44,28 @@ const PATIENT: FormSnapshot = {
   carteFile: { uri: CARTE_URI },
 };
 
+/** A GET whose answer's framing is the bench's: the body's length, or why it was refused. */
+async function framed(): Promise<void> {
+  for (let i = 0; i < config.patients; i++) {
+    startPatient();
+    let outcome: string;
+    try {
+      const response = await partial.http.send({
+        method: 'GET',
+        url: 'http://192.168.1.10:8080/answer',
+        maxBodyBytes: FRAMED_BYTES + 16,
+      });
+      outcome = `${(await response.bytes()).length} bytes`;
+    } catch (e) {
+      outcome = (e as { kind?: string }).kind ?? String(e);
+    }
+    const figures = endPatient();
+    hermes.print('BENCH ' + JSON.stringify({ patient: i, ...figures, wireBytes: 0, outcome }));
+  }
+}
+
 async function main(): Promise<void> {
+  if (config.framing) return framed();
   for (let i = 0; i < config.patients; i++) {
     wire.bytes = 0;
     startPatient();

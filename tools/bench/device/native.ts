@@ -23,7 +23,15 @@ export interface BenchConfig {
   verify: boolean;
   /** Collect garbage at every native call, so that memory figures show what script holds. */
   collect: boolean;
+  /**
+   * In place of patients: a GET answered with a body of `FRAMED_BYTES` sent chunked, in one
+   * chunk or in chunks of one byte, read in 16 KiB pieces as the library's Java reader does.
+   */
+  framing?: 'one-chunk' | 'byte-chunks';
 }
+
+/** The framed answer's body; the caller accepts this and 16 bytes more on the wire. */
+export const FRAMED_BYTES = 1024 * 1024;
 
 export const hermes = globalThis as unknown as HermesGlobals;
 export const config: BenchConfig = hermes.BENCH;
