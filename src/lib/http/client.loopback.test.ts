@@ -195,6 +195,20 @@ describe('the request as sent', () => {
     expect(files.openReaders).toBe(0);
   });
 
+  it('sends a body of three 100 KiB byte parts whole, in order', async () => {
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
+    );
+    const parts = [1, 2, 3].map((n) => new Uint8Array(100 * 1024).fill(n));
+
+    await client.send({ method: 'POST', url: `http://127.0.0.1:${server.port}/x`, body: parts });
+
+    const received = server.requests[0];
+    expect(received.subarray(received.indexOf('\r\n\r\n') + 4).equals(Buffer.concat(parts))).toBe(
+      true,
+    );
+  });
+
   it('is read as a GET with a body by Node’s own HTTP server', async () => {
     let seen: { method?: string; url?: string; headers?: http.IncomingHttpHeaders; body?: string } =
       {};
@@ -462,7 +476,7 @@ describe('failures', () => {
     expect(error.message).toBe(`Connexion refusée par 127.0.0.1:${port}`);
   });
 
-  it.each<[string, (files: FakeFiles) => void, RegExp]>([
+  it.each<[string, (files: FakeFiles) => void, RegExp, number?]>([
     ['missing', () => undefined, /Lecture du fichier impossible/],
     [
       'shorter than announced',
@@ -474,9 +488,16 @@ describe('failures', () => {
       (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
       /changé de taille/,
     ],
+    [
+      // Over the size read whole: streamed block by block, it ends before its announced end.
+      'over 512 KiB and shorter than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(600 * 1024)),
+      /changé de taille/,
+      700 * 1024,
+    ],
   ])(
     'stops on a file %s, without sending a wrong length, and closes it',
-    async (_name, arrange, text) => {
+    async (_name, arrange, text, size = 4096) => {
       const local = new FakeFiles();
       arrange(local);
       let seen = Buffer.alloc(0);
@@ -493,7 +514,7 @@ describe('failures', () => {
         createHttpClient({ sockets: createNodeSockets(), files: local }).send({
           method: 'POST',
           url: `http://127.0.0.1:${port}/api/Patient`,
-          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
+          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size }],
         }),
       );
 
@@ -679,7 +700,10 @@ describe('TLS', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('refuses to follow a redirect from https down to http', async () => {
+  it.each([
+    ['with a body', new Uint8Array([1])],
+    ['without a body', undefined],
+  ])('refuses to follow a redirect from https down to http, %s', async (_name, body) => {
     const plain = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
     const server = await tlsServer(
       trusted,
@@ -688,14 +712,13 @@ describe('TLS', () => {
     const secure = createHttpClient({ sockets: createNodeSockets({ ca: [trusted.cert] }), files });
 
     const error = await rejection(
-      secure.send({
-        method: 'GET',
-        url: `https://127.0.0.1:${server.port}/api/Device/`,
-        body: new Uint8Array([1]),
-      }),
+      secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/api/Device/`, body }),
     );
 
     expect(error.kind).toBe('redirect');
+    expect(error.message).toBe(
+      `Redirection de https vers http refusée : http://127.0.0.1:${plain.port}/api/Device/`,
+    );
     expect(plain.requests).toEqual([]);
   });
 });
@@ -808,6 +831,13 @@ describe('limits', () => {
     ],
     ['silence after accept', { serve: () => undefined, outcome: 'idle' }],
     [
+      'one head line half an idle limit in, then silence',
+      {
+        serve: (s) => setTimeout(() => s.write('HTTP/1.1 200 OK\r\n'), LIMITS.idleMs / 2),
+        outcome: 'idle',
+      },
+    ],
+    [
       'headers dripped slower than the idle limit',
       { serve: drip('HTTP/1.1 200 OK\r\n', 3 * LIMITS.idleMs), outcome: 'idle' },
     ],
@@ -902,6 +932,40 @@ describe('limits', () => {
     );
 
     expect(error).toMatchObject({ kind, message: text(server.port) });
+  });
+
+  it('destroys once, and writes nothing to, a socket that comes after the connect limit', async () => {
+    const server = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    const late = { writes: 0, destroyed: 0 };
+    // A factory that takes no notice of the abort and hands its socket over all the same.
+    const ignoring: SocketFactory = {
+      async connect(target, events) {
+        const socket = await createNodeSockets().connect(target, events);
+        await new Promise((resolve) => setTimeout(resolve, 3 * LIMITS.connectMs));
+        return {
+          write: (bytes) => {
+            late.writes++;
+            return socket.write(bytes);
+          },
+          destroy: () => {
+            late.destroyed++;
+            socket.destroy();
+          },
+        };
+      },
+    };
+
+    const error = await rejection(
+      createHttpClient({ sockets: ignoring, files, limits: LIMITS }).send({
+        method: 'GET',
+        url: `http://127.0.0.1:${server.port}/x`,
+      }),
+    );
+    await until(() => late.destroyed > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(error.kind).toBe('connect-timeout');
+    expect(late).toEqual({ writes: 0, destroyed: 1 });
   });
 
   it('lets a slow answer that keeps moving run past the idle limit', async () => {

@@ -361,6 +361,49 @@ describe('malformed answers', () => {
     expect(out.error).toEqual({ message: expect.stringMatching(message), truncated: true });
   });
 
+  /** A head of exactly `total` bytes, its final CRLF included, in `lines` header lines. */
+  function headOf(total: number, lines: number): string {
+    const start = 'HTTP/1.1 200 OK\r\n';
+    const end = 'Content-Length: 0\r\n\r\n';
+    const room = total - start.length - end.length;
+    const each = Math.floor(room / lines);
+    const fields: string[] = [];
+    for (let i = 0; i < lines; i++) {
+      const size = i === lines - 1 ? room - each * (lines - 1) : each;
+      const name = `X-${i}: `;
+      fields.push(name + 'v'.repeat(size - name.length - 2) + '\r\n');
+    }
+    const head = start + fields.join('') + end;
+    expect(head.length).toBe(total);
+    return head;
+  }
+
+  it.each<[string, number, number, boolean]>([
+    ['as one long line, of 65 537 bytes', 65_537, 1, true],
+    ['as one long line, of 65 538 bytes', 65_538, 1, false],
+    ['as 3000 short lines, of 65 537 bytes', 65_537, 3000, true],
+    ['as 3000 short lines, of 65 538 bytes', 65_538, 3000, false],
+  ])('reads a head %s only within the limit', (_name, total, lines, read) => {
+    const out = parse(headOf(total, lines), { open: true });
+    if (read) {
+      expect(out).toMatchObject({ error: null, ended: true });
+    } else {
+      expect(out.error?.message).toBe('en-têtes trop longs');
+    }
+  });
+
+  it.each<[string, string, string | null]>([
+    ['7000 trailer lines', 'X-T: 123456\r\n'.repeat(7000), 'en-têtes trop longs'],
+    ['a trailer line of 2 KiB', `X-T: ${'t'.repeat(2048)}\r\n`, null],
+  ])('reads %s after the last chunk within the head limit', (_name, trailers, error) => {
+    const out = parse(
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n${trailers}\r\n`,
+      { open: true },
+    );
+    expect(out.error?.message ?? null).toBe(error);
+    expect(out.ended).toBe(error === null);
+  });
+
   it('refuses headers beyond the limit, without waiting for their end', () => {
     const { parser, take } = recording();
     const filler = latin1(`X-Filler: ${'a'.repeat(1000)}\r\n`);
