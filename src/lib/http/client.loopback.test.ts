@@ -1220,6 +1220,9 @@ describe('the reference laboratory server over a slow link', () => {
           afterRequest = e.afterRequest;
         }
         expect(outcome).toBe(row.outcome);
+        // A relay that has stopped reading does not see the client go: closing it lets the
+        // server see the upload cut short.
+        if (row.outcome !== 'stored') await relay.close();
         await lab.settled(1);
         expect(lab.submissions).toHaveLength(row.outcome === 'stored' ? 1 : 0);
         // The peer never had the whole request: the failure must not say it may have.

@@ -300,7 +300,7 @@ async function main(): Promise<void> {
         'patients per way and size, interleaved; script time leaves out the first patient of ' +
         'each run, "longest" does not.\n' +
         'Memory is above an idle run of the same program: "peak memory" as the runs go, "held by ' +
-        'script" and "GC heap held" with garbage collected at every native call.\n',
+        'script" and "GC heap held" with garbage collected at every native call and between tasks.\n',
     );
     console.log(table(rows));
     console.log('\nSame bytes on the wire both ways:');
