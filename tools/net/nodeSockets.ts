@@ -184,19 +184,27 @@ export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactor
         socket.on('error', (err) => ended(toSocketError(err)));
         socket.on('end', () => ended(null));
         socket.on('close', () => ended(null));
+        const writeParts = (parts: readonly Uint8Array[], done: (error?: SocketError) => void) => {
+          // A turn of the event loop first, so that what the peer has sent is read before a
+          // write can fail: a server that answers early and resets the connection (an
+          // immediate close with the request unread) has its answer read, not lost.
+          setImmediate(() => {
+            let length = 0;
+            for (const p of parts) length += p.length;
+            const after = (err?: Error | null) => {
+              if (err) done(toSocketError(err));
+              else if (delivery) delivery.took(length, () => done());
+              else done();
+            };
+            // Several arrays go to the kernel in one call.
+            if (parts.length > 1) socket.cork();
+            parts.forEach((p, i) => socket.write(p, i === parts.length - 1 ? after : undefined));
+            if (parts.length > 1) socket.uncork();
+          });
+        };
         return {
-          write(bytes, done) {
-            // A turn of the event loop first, so that what the peer has sent is read before a
-            // write can fail: a server that answers early and resets the connection (an
-            // immediate close with the request unread) has its answer read, not lost.
-            setImmediate(() => {
-              socket.write(bytes, (err) => {
-                if (err) done(toSocketError(err));
-                else if (delivery) delivery.took(bytes.length, () => done());
-                else done();
-              });
-            });
-          },
+          write: (bytes, done) => writeParts([bytes], done),
+          writeParts,
           flushed(done) {
             if (delivery) delivery.flushed(done);
             else done();

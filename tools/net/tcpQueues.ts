@@ -8,8 +8,7 @@
  * Reading the tables walks every TCP socket of the machine (about a millisecond here), so one
  * read serves every socket that waits, and it happens on the thread pool.
  */
-import { readlinkSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, open, read, readlinkSync } from 'node:fs';
 
 /** The kernel's number for the socket behind a file descriptor, or null where it cannot tell. */
 export function socketInode(fd: number | undefined): number | null {
@@ -23,26 +22,48 @@ export function socketInode(fd: number | undefined): number | null {
 }
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'] as const;
+/** Kept open for the process (a plain descriptor, closed with it): a read at 0 is a fresh table. */
+const descriptors = new Map<string, Promise<number | null>>();
+/** One buffer for every read, grown to the largest table seen. */
+let buffer = Buffer.allocUnsafe(64 * 1024);
+
+function descriptor(path: string): Promise<number | null> {
+  let fd = descriptors.get(path);
+  if (!fd) {
+    fd = new Promise((resolve) => open(path, 'r', (err, n) => resolve(err ? null : n)));
+    descriptors.set(path, fd);
+  }
+  return fd;
+}
+
+function readAt(fd: number, at: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, at, buffer.length - at, at, (err, n) => (err ? reject(err) : resolve(n))),
+  );
+}
+
+/** The table as latin1 text, or '' where there is none. */
 async function readTable(path: string): Promise<string> {
-  let handle: FileHandle;
+  const fd = await descriptor(path);
+  if (fd === null) return '';
+  let length = 0;
   try {
-    handle = await open(path, 'r');
+    for (;;) {
+      const n = await readAt(fd, length);
+      if (n === 0) break;
+      length += n;
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+    }
   } catch {
+    descriptors.delete(path);
+    close(fd, () => undefined);
     return '';
   }
-  try {
-    const parts: Buffer[] = [];
-    for (let at = 0; ;) {
-      const buffer = Buffer.allocUnsafe(256 * 1024);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
-      if (bytesRead === 0) break;
-      parts.push(buffer.subarray(0, bytesRead));
-      at += bytesRead;
-    }
-    return Buffer.concat(parts).toString('latin1');
-  } finally {
-    await handle.close();
-  }
+  return buffer.toString('latin1', 0, length);
 }
 
 /** The unacknowledged bytes of each socket asked for that the tables list (a closed one is not). */
@@ -50,12 +71,18 @@ async function readQueues(inodes: ReadonlySet<number>): Promise<Map<number, numb
   const found = new Map<number, number>();
   for (const path of TABLES) {
     const text = await readTable(path);
-    for (const line of text.split('\n')) {
+    for (const inode of inodes) {
+      if (found.has(inode)) continue;
       // sl local rem st tx_queue:rx_queue tr:when retrnsmt uid timeout inode ...
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 10) continue;
-      const inode = Number(fields[9]);
-      if (!inodes.has(inode)) continue;
+      const at = text.indexOf(` ${inode} `);
+      if (at < 0) continue;
+      const start = text.lastIndexOf('\n', at) + 1;
+      const fields = text
+        .slice(start, at)
+        .trim()
+        .split(' ')
+        .filter((f) => f !== '');
+      if (fields.length !== 9) continue;
       found.set(inode, parseInt(fields[4].split(':')[0], 16));
     }
     if (found.size === inodes.size) break;

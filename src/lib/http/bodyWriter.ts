@@ -14,60 +14,77 @@ const WRITE_SIZE = 256 * 1024;
 /** Read in one call: no more than the two blocks in hand while a larger file streams. */
 const SMALL_FILE = 2 * WRITE_SIZE;
 
+/**
+ * The most gathered into one write where the socket takes pieces as they are: whole small
+ * files already in memory, sent without being copied together.
+ */
+const GATHER_PARTS = 4 * WRITE_SIZE;
+
 /** Gathers small pieces so that the socket sees few, bounded writes. */
 class Writer {
   private parts: Uint8Array[] = [];
   private length = 0;
   private writes = 0;
+  private readonly gather: number;
 
   constructor(
     private readonly socket: ClientSocket,
     /** Called after every completed write with its length: the idle limit counts it. */
     private readonly wrote: (bytes: number) => void,
-  ) {}
+  ) {
+    this.gather = socket.writeParts ? GATHER_PARTS : WRITE_SIZE;
+  }
 
   /**
    * `lent`: the bytes may change once this resolves (a file reader's block), so what is kept
    * for a later write is copied.
    */
   async push(bytes: Uint8Array, lent = false): Promise<void> {
+    const pieces = this.socket.writeParts !== undefined;
     for (let at = 0; at < bytes.length;) {
       const left = bytes.length - at;
-      // A large piece (a block of a photo) goes out as it is, without a copy: the socket is
-      // done with it once the write resolves. The request's head and the small parts before
-      // it go first on their own, so that a server that answers the head at once (413) and
-      // closes is read before a photo is sent into the closed connection; and a block of a
-      // file streamed is never copied to fill a write, which would misalign every later one.
-      if (left >= WRITE_SIZE / 2 && (this.length === 0 || this.writes === 0 || lent)) {
+      // A block of a file streamed goes out as it is, without a copy (the socket is done
+      // with it once the write resolves), never copied to fill a write, which would misalign
+      // every later one; what was gathered before it goes first, so that a server that
+      // answers the head at once (413) and closes is read before a block is sent into the
+      // closed connection. Where the socket takes one array at a time, so does any large
+      // piece with nothing gathered before it, and the head goes out alone.
+      const alone = !pieces && (this.writes === 0 || this.length === 0);
+      if (left >= WRITE_SIZE / 2 && (lent || alone)) {
         await this.flush();
-        const n = Math.min(WRITE_SIZE, left);
-        await this.send(bytes.subarray(at, at + n));
-        at += n;
-        continue;
+        if (lent || !pieces) {
+          const n = Math.min(WRITE_SIZE, left);
+          await this.send(bytes.subarray(at, at + n));
+          at += n;
+          continue;
+        }
       }
-      // Otherwise it fills the write being gathered: the end of one photo, the next part's
-      // header and the start of the next photo go out in one write rather than three.
-      const n = Math.min(WRITE_SIZE - this.length, left);
+      // Otherwise it joins the write being gathered: where the socket takes pieces, a patient
+      // of small photos goes out in one write, head included; elsewhere the end of one photo,
+      // the next part's header and the start of the next go out in one write rather than three.
+      const n = Math.min(this.gather - this.length, left);
       const piece = bytes.subarray(at, at + n);
       this.parts.push(lent ? piece.slice() : piece);
       this.length += n;
       at += n;
-      if (this.length === WRITE_SIZE) await this.flush();
+      if (this.length === this.gather) await this.flush();
     }
   }
 
-  private async send(bytes: Uint8Array): Promise<void> {
+  private async send(bytes: Uint8Array | Uint8Array[], length = (bytes as Uint8Array).length) {
     this.writes += 1;
-    await this.socket.write(bytes);
-    this.wrote(bytes.length);
+    if (Array.isArray(bytes)) await this.socket.writeParts?.(bytes);
+    else await this.socket.write(bytes);
+    this.wrote(length);
   }
 
   async flush(): Promise<void> {
     if (this.length === 0) return;
-    const bytes = concatBytes(this.parts);
+    const { parts, length } = this;
     this.parts = [];
     this.length = 0;
-    await this.send(bytes);
+    if (parts.length > 1 && this.socket.writeParts) await this.send(parts, length);
+    else await this.send(concatBytes(parts));
   }
 }
 

@@ -84,6 +84,11 @@ export interface ClientSocket {
    */
   write(bytes: Uint8Array): Promise<void>;
   /**
+   * Present where the platform takes several arrays in one write: like write(), for the
+   * arrays one after the other, without their being copied together first.
+   */
+  writeParts?(parts: readonly Uint8Array[]): Promise<void>;
+  /**
    * Present where the platform reads and sends the file itself, so that its bytes never pass
    * through script. Resolves like write(); rejects with a FileSendError for a problem with the
    * file (the connection is left as it is), with a SocketError when the connection broke.
