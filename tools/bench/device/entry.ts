@@ -69,10 +69,14 @@ async function main(): Promise<void> {
   for (let i = 0; i < config.patients; i++) {
     wire.bytes = 0;
     startPatient();
-    const outcome = await submitPatient(PATIENT, '192.168.1.10:8080');
+    // As the intake screen sends it: with its progress shown.
+    let sent = 0;
+    const outcome = await submitPatient(PATIENT, '192.168.1.10:8080', {
+      onProgress: (fraction) => (sent = fraction),
+    });
     const figures = endPatient();
-    if (outcome.kind !== 'stored' || outcome.answer !== answerText) {
-      throw new Error(`patient ${i}: ${JSON.stringify(outcome)}`);
+    if (outcome.kind !== 'stored' || outcome.answer !== answerText || sent !== 1) {
+      throw new Error(`patient ${i}: ${JSON.stringify(outcome)}, progress ${sent}`);
     }
     hermes.print(
       'BENCH ' +
