@@ -52,11 +52,13 @@ function toSocketError(error: unknown): SocketError {
 const WAITING_POLL_MS = 10;
 const WATCH_POLL_MS = 50;
 /**
- * Bytes let be on their way before anything is known of the peer's pace: about what the kernel
- * takes at once on loopback anyway. The first read of the kernel's count starts at a quarter.
+ * How long a connection runs before the kernel's count is read at all: reading it walks every
+ * TCP socket of the machine and slows the traffic of the moment (5 to 10 ms during a transfer
+ * here), so an exchange over a fast link ends before anything is read. Until then a write
+ * completes once the kernel has it, as it would without this count.
  */
-const FIRST_IN_FLIGHT = 4 * 1024 * 1024;
-/** At least this much, or what the peer has been taking in half a second. */
+const JUDGED_AFTER_MS = 250;
+/** Then at least this much may be on its way, or what the peer takes in half a second. */
 const MIN_IN_FLIGHT = 64 * 1024;
 const FLIGHT_SECONDS = 0.5;
 
@@ -64,20 +66,21 @@ const clock = () => performance.now();
 
 /**
  * What the peer has acknowledged of what the kernel took, read from the kernel's table: a
- * bounded send buffer kept by hand, where Node cannot bound the kernel's. A write completes
- * once little more than what the peer takes in half a second is still on its way; every
- * acknowledgement seen is reported as progress; and flushed() waits for the last byte.
+ * bounded send buffer kept by hand, where Node cannot bound the kernel's. Past the first
+ * moments, a write completes once little more than what the peer takes in half a second is
+ * still on its way; every acknowledgement seen is reported as progress; and flushed() waits
+ * for the last byte.
  */
 class Delivery {
   /** Bytes the kernel took. */
   private accepted = 0;
   /** Of those, what the peer acknowledged, as far as the last read showed. */
   private acked = 0;
-  private measured = false;
   private readonly since = clock();
   private waits: { until: number; done: () => void }[] = [];
   private asking = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private timerAt = Infinity;
   private closed = false;
 
   constructor(
@@ -88,8 +91,14 @@ class Delivery {
   /** The kernel took `bytes` more; `done` is called once the rest in flight is within bounds. */
   took(bytes: number, done: () => void): void {
     this.accepted += bytes;
-    if (!this.measured && this.accepted >= FIRST_IN_FLIGHT / 4) this.ask();
-    this.when(this.accepted - this.inFlight(), done);
+    const elapsed = clock() - this.since;
+    if (elapsed < JUDGED_AFTER_MS) {
+      done();
+      this.watch();
+      return;
+    }
+    const rate = this.acked / (elapsed / 1000);
+    this.when(this.accepted - Math.max(MIN_IN_FLIGHT, rate * FLIGHT_SECONDS), done);
   }
 
   flushed(done: () => void): void {
@@ -99,14 +108,13 @@ class Delivery {
   close(): void {
     this.closed = true;
     this.waits = [];
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.clearTimer();
   }
 
-  private inFlight(): number {
-    if (!this.measured) return FIRST_IN_FLIGHT;
-    const rate = this.acked / Math.max((clock() - this.since) / 1000, 0.001);
-    return Math.max(MIN_IN_FLIGHT, rate * FLIGHT_SECONDS);
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.timerAt = Infinity;
   }
 
   private when(until: number, done: () => void): void {
@@ -115,9 +123,22 @@ class Delivery {
       return;
     }
     this.waits.push({ until, done });
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.ask();
+    // Not at once: a fast peer answers first, and the exchange ends without a read.
+    this.readIn(WAITING_POLL_MS);
+  }
+
+  /** A read of the kernel's count in `ms`, or sooner if one is already planned. */
+  private readIn(ms: number): void {
+    if (this.closed || this.asking) return;
+    const at = Math.max(clock() + ms, this.since + JUDGED_AFTER_MS * (this.waits.length ? 0 : 1));
+    if (at >= this.timerAt) return;
+    this.clearTimer();
+    this.timerAt = at;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.timerAt = Infinity;
+      this.ask();
+    }, at - clock());
   }
 
   private ask(): void {
@@ -134,7 +155,6 @@ class Delivery {
         this.acked = accepted - unacknowledged;
         this.progress();
       }
-      this.measured = true;
       const ready = this.waits.filter((w) => this.acked >= w.until);
       this.waits = this.waits.filter((w) => this.acked < w.until);
       for (const w of ready) w.done();
@@ -144,12 +164,10 @@ class Delivery {
 
   /** Reads again later while bytes may still be on their way, so that the peer's pace shows. */
   private watch(): void {
-    if (this.closed || this.asking || this.timer !== null || this.acked >= this.accepted) return;
-    const ms = this.waits.length > 0 ? WAITING_POLL_MS : WATCH_POLL_MS;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.ask();
-    }, ms);
+    if (this.acked >= this.accepted) return;
+    // A wait at the start may end at once; one that lasts is a slow link, read at its pace.
+    const early = clock() - this.since < JUDGED_AFTER_MS;
+    this.readIn(this.waits.length > 0 && early ? WAITING_POLL_MS : WATCH_POLL_MS);
   }
 }
 
