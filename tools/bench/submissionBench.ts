@@ -500,19 +500,29 @@ function verdict(ok: boolean): string {
   return ok ? 'met' : 'NOT met';
 }
 
-function printTargets(results: SizeResult[], links: LinkResult[]): void {
+function printTargets(results: SizeResult[], links: LinkResult[], sink: boolean): void {
   const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
   const largest = results.reduce((a, b) => (b.size > a.size ? b : a));
   console.log('targets');
+  // Against the sink, what is left is the clients' own cost: the small patient's bound is
+  // tighter there.
+  const [curlBound, rawBound] = sink ? [1.2, 1.3] : [1.5, null];
   const vsCurl = smallest.vsCurl.get('app');
   if (vsCurl !== undefined) {
     console.log(
       `  app at 2 × ${sizeText(smallest.size)}: ${vsCurl.toFixed(2)}× curl ` +
-        `(at most 1.5×): ${verdict(vsCurl <= 1.5)}`,
+        `(at most ${curlBound}×): ${verdict(vsCurl <= curlBound)}`,
     );
   } else {
     console.log(
       `  app at 2 × ${sizeText(smallest.size)} against curl: NOT measured, curl is missing`,
+    );
+  }
+  const smallVsRaw = smallest.vsRaw.get('app') ?? NaN;
+  if (rawBound !== null) {
+    console.log(
+      `  app at 2 × ${sizeText(smallest.size)}: ${smallVsRaw.toFixed(2)}× the raw socket ` +
+        `(at most ${rawBound}×): ${verdict(smallVsRaw <= rawBound)}`,
     );
   }
   const vsRaw = largest.vsRaw.get('app') ?? NaN;
@@ -585,7 +595,7 @@ async function main(
       linked.push(await benchLink(script, dir, peer, rate, linkRounds));
     }
     printLinks(linked, linkRounds);
-    printTargets(results, linked);
+    printTargets(results, linked, server === 'sink');
     console.log(`load average at the end: ${load()}`);
   } finally {
     await peer?.close();
