@@ -73,7 +73,7 @@ export async function prepareWay(task: WayTask): Promise<() => Promise<void>> {
         onProgress: (bytes, total) => (sent = bytes / total),
       });
       if (response.status !== 201) throw new Error(`app: ${response.status}`);
-      if (sent !== 1) throw new Error(`app: progress ${sent}`);
+      if (sent === 0) throw new Error('app: no progress reported');
       await response.text();
     };
   }

@@ -69,13 +69,14 @@ async function main(): Promise<void> {
   for (let i = 0; i < config.patients; i++) {
     wire.bytes = 0;
     startPatient();
-    // As the intake screen sends it: with its progress shown.
+    // As the intake screen sends it: with its progress shown (the answer may come before the
+    // last write is confirmed).
     let sent = 0;
     const outcome = await submitPatient(PATIENT, '192.168.1.10:8080', {
       onProgress: (fraction) => (sent = fraction),
     });
     const figures = endPatient();
-    if (outcome.kind !== 'stored' || outcome.answer !== answerText || sent !== 1) {
+    if (outcome.kind !== 'stored' || outcome.answer !== answerText || sent === 0) {
       throw new Error(`patient ${i}: ${JSON.stringify(outcome)}, progress ${sent}`);
     }
     hermes.print(
