@@ -95,6 +95,13 @@ describe('encodeUtf8', () => {
     ['U+10000', '\u{10000}', bytes(0xf0, 0x90, 0x80, 0x80)],
     ['a lone high surrogate before a letter', '\ud800a', bytes(0xef, 0xbf, 0xbd, 0x61)],
     ['a lone low surrogate at the end', 'a\udc00', bytes(0x61, 0xef, 0xbf, 0xbd)],
+    ['the last low surrogate alone', '\udfff', bytes(0xef, 0xbf, 0xbd)],
+    ['two low surrogates', '\udc00\udc00', bytes(0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd)],
+    [
+      'a high surrogate before a character just past the surrogates',
+      '\ud800\ue000',
+      bytes(0xef, 0xbf, 0xbd, 0xee, 0x80, 0x80),
+    ],
   ])('encodes %s', (_name, text, expected) => {
     expect(encodeUtf8(text)).toEqual(expected);
   });

@@ -23,11 +23,21 @@ export interface SocketSignals {
 export interface PlatformSocket {
   /** Calls `done` once the bytes are taken (or with why not); may also throw. */
   write(bytes: Uint8Array, done: (error?: SocketError) => void): void;
+  /** Only on a platform that takes several arrays in one write: like write, for them all. */
+  writeParts?(parts: readonly Uint8Array[], done: (error?: SocketError) => void): void;
   /** Only on a platform that sends files itself: like write, for a range of a file. */
   writeFile?(slice: FileSlice, done: (error?: SocketError | FileSendError) => void): void;
+  /** Only on a platform that can tell: calls `done` once the peer took every byte written. */
+  flushed?(done: () => void): void;
   /** Ends the platform socket; its later events are ignored. */
   close(): void;
 }
+
+/**
+ * What a write still waiting meets when the connection is closed without an error: one object
+ * for every such close, since building an error is not free and a normal close has none.
+ */
+const CLOSED = new SocketError('reset', 'connexion fermée');
 
 /**
  * The lifecycle every adapter shares: writes only while open; a write still waiting fails
@@ -45,12 +55,14 @@ export function openSocket(
     let ending: SocketError | null = null;
     let platform: PlatformSocket | null = null;
     const pending = new Set<(error: SocketError) => void>();
-    const closedError = () => ending ?? new SocketError('reset', 'connexion fermée');
+    const closedError = () => ending ?? CLOSED;
     const over = () => state === 'over';
 
-    const finish = (error: SocketError) => {
+    const finish = () => {
       state = 'over';
       platform?.close();
+      if (pending.size === 0) return;
+      const error = closedError();
       for (const fail of [...pending]) fail(error);
       pending.clear();
     };
@@ -82,7 +94,7 @@ export function openSocket(
     const client: ClientSocket = {
       write: (bytes) => send((p, done) => p.write(bytes, done)),
       destroy() {
-        if (state !== 'over') finish(new SocketError('reset', 'connexion fermée'));
+        if (state !== 'over') finish();
       },
     };
 
@@ -102,20 +114,23 @@ export function openSocket(
         if (state === 'over') return;
         const was = state;
         ending = error;
-        finish(closedError());
+        finish();
         if (was === 'connecting') reject(closedError());
         else events.closed(error);
       },
     });
     // Set before anyone holds the client: a resolve() above reaches its caller only later.
-    const writeFile = platform.writeFile;
+    const { writeFile, writeParts, flushed } = platform;
+    if (writeParts)
+      client.writeParts = (parts) => send((p, done) => writeParts.call(p, parts, done));
     if (writeFile) client.writeFile = (slice) => send((p, done) => writeFile.call(p, slice, done));
+    if (flushed) client.flushed = () => send((p, done) => flushed.call(p, () => done()));
     // An ending reported while the platform socket was still being made.
     if (over()) platform.close();
     abort?.onAbort(() => {
       if (state !== 'connecting') return;
       ending = new SocketError('other', 'tentative de connexion abandonnée');
-      finish(ending);
+      finish();
       reject(ending);
     });
   });

@@ -5,6 +5,8 @@
  *   curl     curl -F, the client most people would compare with (its own time_total)
  *   fetch    Node's own fetch with a FormData of the two files
  *   raw      a plain socket writing the same request bytes, built in memory beforehand (the floor)
+ * Then the slow links: the app and curl through a relay on loopback that carries 8 or 50 KiB/s
+ * each way with 50 ms of latency, 2 × 300 KiB each (with the client's own limits, not test ones).
  * Each round sends once each way, in an order that turns from round to round, so that a busy
  * moment of the machine falls on every way alike; ratios are taken within each round, and their
  * median is shown. Every Node way runs in a plain JavaScript process of its own (bundled by
@@ -12,6 +14,8 @@
  * resident set reset before each request (/proc/<pid>/clear_refs) and read after it
  * (/proc/<pid>/status); for curl, GNU time's maximum resident set of each run.
  *   npm run bench -- [--sizes 300K,2M,20M] [--rounds 16] [--warmup 2] [--server lab|sink]
+ *                    [--links 8K,50K|none] [--link-rounds 2]
+ * The slow links run against the laboratory server unless --links says otherwise.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,13 +23,14 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { build } from 'esbuild';
 
 import { patientText } from '../../src/intake/patient';
+import { startThrottledRelay } from '../net/throttledRelay';
 import { startLabServer } from '../peers/labServer';
 import { median } from './median';
 import type { FromWay, NodeWay, ToWay, WayTask } from './submissionWays';
@@ -254,7 +259,9 @@ interface Peer {
 
 /** The reference laboratory server: parses, checks and stores every submission. */
 async function labPeer(dir: string): Promise<Peer> {
-  const lab = await startLabServer({ dataDir: join(dir, 'lab') });
+  // Keys are not honoured: hashing the photos of a keyed request is the server's cost, and
+  // curl and fetch send none.
+  const lab = await startLabServer({ dataDir: join(dir, 'lab'), honourKeys: false });
   let seen = 0;
   return {
     port: lab.port,
@@ -380,6 +387,82 @@ async function benchSize(
   }
 }
 
+interface LinkResult {
+  rate: number;
+  size: number;
+  app: number[];
+  curl: number[];
+  /** Median over rounds of the app's time divided by curl's in the same round. */
+  vsCurl: number;
+}
+
+/** The app and curl through a throttling relay to the peer, turn about. */
+async function benchLink(
+  script: string,
+  dir: string,
+  peer: Peer,
+  rate: number,
+  rounds: number,
+): Promise<LinkResult> {
+  const size = 300 * KiB;
+  const photos: [string, string] = [join(dir, 'carte-link.jpg'), join(dir, 'ordo-link.jpg')];
+  await writeFile(photos[0], randomBytes(size));
+  await writeFile(photos[1], randomBytes(size));
+  const patientFile = join(dir, 'patient.txt');
+  await writeFile(patientFile, PATIENT);
+  const relay = await startThrottledRelay({
+    target: { host: '127.0.0.1', port: peer.port },
+    bytesPerSecond: rate,
+    latencyMs: 50,
+  });
+  const app = await WayProcess.start(script, {
+    way: 'app',
+    port: relay.port,
+    photos,
+    patient: PATIENT,
+  });
+  try {
+    const times = { app: [] as number[], curl: [] as number[] };
+    const args = curlArgs(relay.port, patientFile, photos);
+    for (let round = 0; round < rounds; round++) {
+      for (const way of round % 2 ? (['curl', 'app'] as const) : (['app', 'curl'] as const)) {
+        const ms = way === 'app' ? (await app.once()).ms : (await runCurl(args, false)).ms;
+        await peer.take(size);
+        times[way].push(ms);
+      }
+    }
+    const vsCurl = median(times.app.map((t, i) => t / times.curl[i]));
+    return { rate, size, ...times, vsCurl };
+  } finally {
+    app.stop();
+    await relay.close();
+    await rm(photos[0], { force: true });
+    await rm(photos[1], { force: true });
+  }
+}
+
+function printLinks(results: LinkResult[], rounds: number): void {
+  if (results.length === 0) return;
+  console.log('slow links: 2 × 300 KiB through a relay on loopback, +50 ms each way');
+  console.log(
+    'link'.padEnd(12) +
+      'app median s'.padStart(14) +
+      'curl median s'.padStart(15) +
+      '÷ curl'.padStart(8),
+  );
+  for (const r of results) {
+    console.log(
+      `${Math.round(r.rate / KiB)} KiB/s`.padEnd(12) +
+        (median(r.app) / 1000).toFixed(2).padStart(14) +
+        (median(r.curl) / 1000).toFixed(2).padStart(15) +
+        times(r.vsCurl).padStart(8),
+    );
+  }
+  console.log(
+    `(${rounds} rounds, the order turning; ratios are medians of the per-round ratios)\n`,
+  );
+}
+
 function mib(bytes: number): string {
   return Number.isFinite(bytes) ? (bytes / MiB).toFixed(1) : 'n/a';
 }
@@ -417,19 +500,29 @@ function verdict(ok: boolean): string {
   return ok ? 'met' : 'NOT met';
 }
 
-function printTargets(results: SizeResult[]): void {
+function printTargets(results: SizeResult[], links: LinkResult[], sink: boolean): void {
   const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
   const largest = results.reduce((a, b) => (b.size > a.size ? b : a));
   console.log('targets');
+  // Against the sink, what is left is the clients' own cost: the small patient's bound is
+  // tighter there.
+  const [curlBound, rawBound] = sink ? [1.2, 1.3] : [1.5, null];
   const vsCurl = smallest.vsCurl.get('app');
   if (vsCurl !== undefined) {
     console.log(
       `  app at 2 × ${sizeText(smallest.size)}: ${vsCurl.toFixed(2)}× curl ` +
-        `(at most 1.5×): ${verdict(vsCurl <= 1.5)}`,
+        `(at most ${curlBound}×): ${verdict(vsCurl <= curlBound)}`,
     );
   } else {
     console.log(
       `  app at 2 × ${sizeText(smallest.size)} against curl: NOT measured, curl is missing`,
+    );
+  }
+  const smallVsRaw = smallest.vsRaw.get('app') ?? NaN;
+  if (rawBound !== null) {
+    console.log(
+      `  app at 2 × ${sizeText(smallest.size)}: ${smallVsRaw.toFixed(2)}× the raw socket ` +
+        `(at most ${rawBound}×): ${verdict(smallVsRaw <= rawBound)}`,
     );
   }
   const vsRaw = largest.vsRaw.get('app') ?? NaN;
@@ -437,6 +530,12 @@ function printTargets(results: SizeResult[]): void {
     `  app at 2 × ${sizeText(largest.size)}: ${vsRaw.toFixed(2)}× the raw socket ` +
       `(at most 1.2×): ${verdict(vsRaw <= 1.2)}`,
   );
+  for (const link of links) {
+    console.log(
+      `  app through ${Math.round(link.rate / KiB)} KiB/s: ${link.vsCurl.toFixed(2)}× curl ` +
+        `(at most 1.05×): ${verdict(link.vsCurl <= 1.05)}`,
+    );
+  }
   const app = (r: SizeResult) => r.rows.find((w) => w.way === 'app')!;
   const growth = app(largest).added - app(smallest).added;
   // The client itself holds two file blocks and a write in flight; the rest is buffers that the
@@ -448,11 +547,19 @@ function printTargets(results: SizeResult[]): void {
   );
 }
 
+function load(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+}
+
 async function main(
   sizes: number[],
   rounds: number,
   warmup: number,
   server: string,
+  links: number[],
+  linkRounds: number,
 ): Promise<void> {
   const curl = hasCurl();
   const curlPeak = curl && hasGnuTime();
@@ -463,7 +570,7 @@ async function main(
     peer = server === 'sink' ? await sinkPeer() : await labPeer(dir);
     console.log(
       `node ${process.version}, posting to ${peer.name} on 127.0.0.1:${peer.port}, ` +
-        `${warmup} warm-up and ${rounds} timed rounds per size`,
+        `${warmup} warm-up and ${rounds} timed rounds per size; load average ${load()}`,
     );
     if (!curl) {
       console.log(
@@ -482,7 +589,14 @@ async function main(
       printSize(r, rounds);
       results.push(r);
     }
-    printTargets(results);
+    const linked: LinkResult[] = [];
+    if (links.length > 0 && !curl) console.log('slow links: NOT measured, curl is missing\n');
+    for (const rate of curl ? links : []) {
+      linked.push(await benchLink(script, dir, peer, rate, linkRounds));
+    }
+    printLinks(linked, linkRounds);
+    printTargets(results, linked, server === 'sink');
+    console.log(`load average at the end: ${load()}`);
   } finally {
     await peer?.close();
     await rm(dir, { recursive: true, force: true });
@@ -496,13 +610,18 @@ async function main(
       rounds: { type: 'string', default: '16' },
       warmup: { type: 'string', default: '2' },
       server: { type: 'string', default: 'lab' },
+      links: { type: 'string' },
+      'link-rounds': { type: 'string', default: '2' },
     },
   });
+  const links = values.links ?? (values.server === 'sink' ? 'none' : '8K,50K');
   main(
     values.sizes.split(',').map(parseSize),
     Number(values.rounds),
     Number(values.warmup),
     values.server,
+    links === 'none' ? [] : links.split(',').map(parseSize),
+    Number(values['link-rounds']),
   ).catch((e: unknown) => {
     console.error(e);
     process.exit(1);

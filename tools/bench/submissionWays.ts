@@ -63,13 +63,17 @@ export async function prepareWay(task: WayTask): Promise<() => Promise<void>> {
     const client = createHttpClient({ sockets: createNodeSockets(), files });
     return async () => {
       const { type, parts } = await appBody(files, task);
+      // As the intake screen sends it: with its progress shown.
+      let sent = 0;
       const response = await client.send({
         method: 'POST',
         url,
         headers: [['content-type', type]],
         body: parts,
+        onProgress: (bytes, total) => (sent = bytes / total),
       });
       if (response.status !== 201) throw new Error(`app: ${response.status}`);
+      if (sent === 0) throw new Error('app: no progress reported');
       await response.text();
     };
   }

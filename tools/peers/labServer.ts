@@ -40,7 +40,12 @@ export type LabAnswer =
    * The connection is closed (or, `how: 'reset'`, reset) without an answer, as soon as the
    * headers arrive or once the body is in and stored.
    */
-  | { kind: 'drop'; when?: 'headers' | 'body'; how?: 'close' | 'reset' };
+  | { kind: 'drop'; when?: 'headers' | 'body'; how?: 'close' | 'reset' }
+  /**
+   * The 201 and its text as a chunked body that takes its time: a piece of the text every
+   * `everyMs`, the last at `forMs` (a server that streams its answer slowly).
+   */
+  | { kind: 'slow'; everyMs: number; forMs: number };
 
 /** What hold() stops: the answer (the default), or the store once the body is in. */
 export type HoldStage = 'answer' | 'store';
@@ -346,6 +351,25 @@ function replyFor(answer: LabAnswer, submission: Submission): Reply {
     reason: STATUS_CODES[201] ?? 'Created',
     text: long === undefined ? text : overLongText(text, long),
   };
+}
+
+/** Writes the reply's text in pieces, one every `everyMs`, the last at `forMs`. */
+function answerSlowly(res: ServerResponse, reply: Reply, everyMs: number, forMs: number): void {
+  const characters = [...reply.text];
+  const pieces = Math.max(1, Math.min(characters.length, Math.floor(forMs / everyMs)));
+  res.writeHead(reply.status, reply.reason, TEXT_HEADERS);
+  let sent = 0;
+  const timer = setInterval(() => {
+    const from = Math.floor((sent * characters.length) / pieces);
+    sent += 1;
+    const to = Math.floor((sent * characters.length) / pieces);
+    res.write(characters.slice(from, to).join(''));
+    if (sent === pieces) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
 }
 
 function cut(socket: Socket, how: 'close' | 'reset' = 'close'): void {
@@ -679,8 +703,16 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     await waitBeforeAnswer();
     if (answer.kind === 'drop') {
       cut(req.socket, answer.how);
+    } else if (answer.kind === 'slow') {
+      answerSlowly(res, reply, answer.everyMs, answer.forMs);
     } else {
-      res.writeHead(reply.status, reply.reason, TEXT_HEADERS).end(reply.text);
+      // With its length, as a server that has the whole text in hand sends it.
+      res
+        .writeHead(reply.status, reply.reason, {
+          ...TEXT_HEADERS,
+          'content-length': Buffer.byteLength(reply.text),
+        })
+        .end(reply.text);
     }
     settle();
   }

@@ -14,51 +14,101 @@ const WRITE_SIZE = 256 * 1024;
 /** Read in one call: no more than the two blocks in hand while a larger file streams. */
 const SMALL_FILE = 2 * WRITE_SIZE;
 
+/**
+ * The most gathered into one write where the socket takes pieces as they are: whole small
+ * files already in memory, sent without being copied together.
+ */
+const GATHER_PARTS = 4 * WRITE_SIZE;
+
 /** Gathers small pieces so that the socket sees few, bounded writes. */
 class Writer {
   private parts: Uint8Array[] = [];
   private length = 0;
+  private writes = 0;
+  private readonly gather: number;
 
   constructor(
     private readonly socket: ClientSocket,
     /** Called after every completed write with its length: the idle limit counts it. */
     private readonly wrote: (bytes: number) => void,
-  ) {}
+  ) {
+    this.gather = socket.writeParts ? GATHER_PARTS : WRITE_SIZE;
+  }
 
   /**
    * `lent`: the bytes may change once this resolves (a file reader's block), so what is kept
    * for a later write is copied.
    */
   async push(bytes: Uint8Array, lent = false): Promise<void> {
+    const pieces = this.socket.writeParts !== undefined;
     for (let at = 0; at < bytes.length;) {
       const left = bytes.length - at;
-      // A large piece (a block of a photo, or most of a photo read whole) goes out as it is,
-      // without a copy: the socket is done with it once the write resolves.
-      if (left >= WRITE_SIZE / 2) {
-        const n = Math.min(WRITE_SIZE, left);
+      // A block of a file streamed goes out as it is, without a copy (the socket is done
+      // with it once the write resolves), never copied to fill a write, which would misalign
+      // every later one; what was gathered before it goes first, so that a server that
+      // answers the head at once (413) and closes is read before a block is sent into the
+      // closed connection. Where the socket takes one array at a time, so does any large
+      // piece with nothing gathered before it, and the head goes out alone.
+      const alone = !pieces && (this.writes === 0 || this.length === 0);
+      if (left >= WRITE_SIZE / 2 && (lent || alone)) {
         await this.flush();
-        await this.socket.write(bytes.subarray(at, at + n));
-        this.wrote(n);
-        at += n;
-        continue;
+        if (lent || !pieces) {
+          const n = Math.min(WRITE_SIZE, left);
+          await this.send(bytes.subarray(at, at + n));
+          at += n;
+          continue;
+        }
       }
-      const n = Math.min(WRITE_SIZE - this.length, left);
+      // Otherwise it joins the write being gathered: where the socket takes pieces, a patient
+      // of small photos goes out in one write, head included; elsewhere the end of one photo,
+      // the next part's header and the start of the next go out in one write rather than three.
+      const n = Math.min(this.gather - this.length, left);
       const piece = bytes.subarray(at, at + n);
       this.parts.push(lent ? piece.slice() : piece);
       this.length += n;
       at += n;
-      if (this.length === WRITE_SIZE) await this.flush();
+      if (this.length === this.gather) await this.flush();
     }
+  }
+
+  private async send(bytes: Uint8Array | Uint8Array[], length = (bytes as Uint8Array).length) {
+    this.writes += 1;
+    if (Array.isArray(bytes)) await this.socket.writeParts?.(bytes);
+    else await this.socket.write(bytes);
+    this.wrote(length);
   }
 
   async flush(): Promise<void> {
     if (this.length === 0) return;
-    const bytes = concatBytes(this.parts);
+    const { parts, length } = this;
     this.parts = [];
     this.length = 0;
-    await this.socket.write(bytes);
-    this.wrote(bytes.length);
+    if (parts.length > 1 && this.socket.writeParts) await this.send(parts, length);
+    else await this.send(concatBytes(parts));
   }
+}
+
+/** Small files already being read, while the connection is made. */
+export type Prefetched = ReadonlyMap<FileBody, Promise<Uint8Array>>;
+
+/** Most bytes of small files read ahead at once. */
+const PREFETCH_BYTES = 2 * SMALL_FILE;
+
+/**
+ * Starts reading the body's small files at once, for a platform whose socket does not send
+ * files itself: the reads then overlap the connection's making instead of following it.
+ */
+export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched {
+  const reads = new Map<FileBody, Promise<Uint8Array>>();
+  let budget = PREFETCH_BYTES;
+  for (const part of body.parts) {
+    if (part instanceof Uint8Array || part.size > SMALL_FILE || part.size > budget) continue;
+    budget -= part.size;
+    const read = files.readAll(part.uri);
+    read.catch(() => undefined); // awaited when the part is written, or dropped with the exchange
+    reads.set(part, read);
+  }
+  return reads;
 }
 
 export async function writeRequest(
@@ -68,6 +118,7 @@ export async function writeRequest(
   body: PreparedBody,
   stopped: () => boolean,
   wrote: (bytes: number) => void,
+  prefetched?: Prefetched,
 ): Promise<void> {
   const writer = new Writer(socket, wrote);
   await writer.push(head);
@@ -84,7 +135,7 @@ export async function writeRequest(
       continue;
     }
     if (part.size <= SMALL_FILE) {
-      const bytes = await readSmallFile(files, part);
+      const bytes = await readSmallFile(files, part, prefetched?.get(part));
       if (stopped()) return;
       await writer.push(bytes);
       continue;
@@ -124,10 +175,14 @@ async function sendFileNatively(
 }
 
 /** One call in place of open, reads and close: most photos are this small. */
-async function readSmallFile(files: FileSource, part: FileBody): Promise<Uint8Array> {
+async function readSmallFile(
+  files: FileSource,
+  part: FileBody,
+  started?: Promise<Uint8Array>,
+): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
-    bytes = await files.readAll(part.uri);
+    bytes = await (started ?? files.readAll(part.uri));
   } catch (e) {
     throw fileFailure(part.uri, e);
   }

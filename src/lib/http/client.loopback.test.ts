@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import tls from 'node:tls';
 import { generate } from 'selfsigned';
 
@@ -7,12 +10,16 @@ import {
   createHttpClient,
   HttpError,
   type HttpErrorKind,
+  type HttpLimits,
   type HttpRequest,
   type HttpResponse,
 } from '.';
+import { multipartBody } from '../multipart';
 import { ExchangeResponse } from './response';
 import type { SocketFactory, SocketTarget } from './ports';
 import { createNodeSockets } from '../../../tools/net/nodeSockets';
+import { startThrottledRelay } from '../../../tools/net/throttledRelay';
+import { startLabServer } from '../../../tools/peers/labServer';
 import { FakeFiles } from '../../../test/fakes';
 
 /** A server on loopback that reads one request (head and content-length body) per connection. */
@@ -186,6 +193,20 @@ describe('the request as sent', () => {
     );
     expect(received.subarray(headEnd).equals(expectedBody)).toBe(true);
     expect(files.openReaders).toBe(0);
+  });
+
+  it('sends a body of three 100 KiB byte parts whole, in order', async () => {
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
+    );
+    const parts = [1, 2, 3].map((n) => new Uint8Array(100 * 1024).fill(n));
+
+    await client.send({ method: 'POST', url: `http://127.0.0.1:${server.port}/x`, body: parts });
+
+    const received = server.requests[0];
+    expect(received.subarray(received.indexOf('\r\n\r\n') + 4).equals(Buffer.concat(parts))).toBe(
+      true,
+    );
   });
 
   it('is read as a GET with a body by Node’s own HTTP server', async () => {
@@ -455,7 +476,7 @@ describe('failures', () => {
     expect(error.message).toBe(`Connexion refusée par 127.0.0.1:${port}`);
   });
 
-  it.each<[string, (files: FakeFiles) => void, RegExp]>([
+  it.each<[string, (files: FakeFiles) => void, RegExp, number?]>([
     ['missing', () => undefined, /Lecture du fichier impossible/],
     [
       'shorter than announced',
@@ -467,9 +488,16 @@ describe('failures', () => {
       (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
       /changé de taille/,
     ],
+    [
+      // Over the size read whole: streamed block by block, it ends before its announced end.
+      'over 512 KiB and shorter than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(600 * 1024)),
+      /changé de taille/,
+      700 * 1024,
+    ],
   ])(
     'stops on a file %s, without sending a wrong length, and closes it',
-    async (_name, arrange, text) => {
+    async (_name, arrange, text, size = 4096) => {
       const local = new FakeFiles();
       arrange(local);
       let seen = Buffer.alloc(0);
@@ -486,7 +514,7 @@ describe('failures', () => {
         createHttpClient({ sockets: createNodeSockets(), files: local }).send({
           method: 'POST',
           url: `http://127.0.0.1:${port}/api/Patient`,
-          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
+          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size }],
         }),
       );
 
@@ -672,7 +700,10 @@ describe('TLS', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('refuses to follow a redirect from https down to http', async () => {
+  it.each([
+    ['with a body', new Uint8Array([1])],
+    ['without a body', undefined],
+  ])('refuses to follow a redirect from https down to http, %s', async (_name, body) => {
     const plain = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
     const server = await tlsServer(
       trusted,
@@ -681,20 +712,19 @@ describe('TLS', () => {
     const secure = createHttpClient({ sockets: createNodeSockets({ ca: [trusted.cert] }), files });
 
     const error = await rejection(
-      secure.send({
-        method: 'GET',
-        url: `https://127.0.0.1:${server.port}/api/Device/`,
-        body: new Uint8Array([1]),
-      }),
+      secure.send({ method: 'GET', url: `https://127.0.0.1:${server.port}/api/Device/`, body }),
     );
 
     expect(error.kind).toBe('redirect');
+    expect(error.message).toBe(
+      `Redirection de https vers http refusée : http://127.0.0.1:${plain.port}/api/Device/`,
+    );
     expect(plain.requests).toEqual([]);
   });
 });
 
 describe('limits', () => {
-  const LIMITS = { connectMs: 500, idleMs: 500 };
+  const LIMITS = { connectMs: 500, idleMs: 500, headMs: 1500, answerMs: 3000 };
   const MAX = 100_000;
   /** The most Node hands over in one read. */
   const READ = 64 * 1024;
@@ -736,19 +766,31 @@ describe('limits', () => {
   };
   const sized = (length: number) => (s: net.Socket) =>
     s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\n${'b'.repeat(length)}`);
-  const chunked = (length: number) => (s: net.Socket) => {
-    s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
-    for (let left = length; left > 0; left -= 4096) {
-      const n = Math.min(4096, left);
-      s.write(`${n.toString(16)}\r\n${'c'.repeat(n)}\r\n`);
+  /** A chunked body of `length` bytes in chunks of `size`: what goes on the wire after the head. */
+  const chunkedWire = (length: number, size = 4096) => {
+    let wire = '';
+    for (let left = length; left > 0; left -= size) {
+      const n = Math.min(size, left);
+      wire += `${n.toString(16)}\r\n${'c'.repeat(n)}\r\n`;
     }
-    s.write('0\r\n\r\n');
+    return wire + '0\r\n\r\n';
   };
-  const drip = (text: string, everyMs: number) => (s: net.Socket) => {
-    let at = 0;
-    const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
-    s.on('close', () => clearInterval(timer));
-  };
+  const chunked =
+    (length: number, size = 4096) =>
+    (s: net.Socket) =>
+      s.write(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunkedWire(length, size)}`);
+  /** The longest chunked payload whose bytes on the wire, framing included, fit the limit. */
+  let fitting = MAX;
+  while (chunkedWire(fitting).length > MAX) fitting--;
+  /** `start`, then the bytes of `text` one at a time, round and round, every `everyMs`. */
+  const drip =
+    (text: string, everyMs: number, start = '') =>
+    (s: net.Socket) => {
+      s.write(start);
+      let at = 0;
+      const timer = setInterval(() => s.write(text[at++ % text.length]), everyMs);
+      s.on('close', () => clearInterval(timer));
+    };
 
   type Reading = 'read' | 'unread' | 'discarded';
   interface Row {
@@ -789,8 +831,26 @@ describe('limits', () => {
     ],
     ['silence after accept', { serve: () => undefined, outcome: 'idle' }],
     [
+      'one head line half an idle limit in, then silence',
+      {
+        serve: (s) => setTimeout(() => s.write('HTTP/1.1 200 OK\r\n'), LIMITS.idleMs / 2),
+        outcome: 'idle',
+      },
+    ],
+    [
       'headers dripped slower than the idle limit',
       { serve: drip('HTTP/1.1 200 OK\r\n', 3 * LIMITS.idleMs), outcome: 'idle' },
+    ],
+    [
+      'a head dripped within the idle limit, for longer than the head limit',
+      {
+        serve: drip('a', LIMITS.idleMs / 5, 'HTTP/1.1 200 OK\r\nX-Slow: '),
+        outcome: 'head-timeout',
+      },
+    ],
+    [
+      'a body dripped within the idle limit, for longer than the answer limit',
+      { serve: drip('b', LIMITS.idleMs / 5, 'HTTP/1.1 200 OK\r\n\r\n'), outcome: 'answer-timeout' },
     ],
     [
       'a TLS handshake that never completes',
@@ -809,8 +869,18 @@ describe('limits', () => {
       'a sized body just over the limit',
       { serve: sized(MAX + 1), outcome: 'too-large', buffered: 0 },
     ],
-    ['a chunked body just under the limit', { serve: chunked(MAX), outcome: MAX }],
-    ['a chunked body just over the limit', { serve: chunked(MAX + 1), outcome: 'too-large' }],
+    [
+      'a chunked body whose bytes on the wire, framing included, fit the limit',
+      { serve: chunked(fitting), outcome: fitting },
+    ],
+    [
+      'a chunked body whose framing takes it one byte over the limit',
+      { serve: chunked(fitting + 1), outcome: 'too-large' },
+    ],
+    [
+      'a body in 1-byte chunks, a sixth of the limit in payload',
+      { serve: chunked(MAX / 5, 1), outcome: 'too-large', buffered: MAX / 5 },
+    ],
   ])('%s ends on its own limit, buffering no more than it allows', async (_name, row) => {
     const server = await hostileServer(row.serve);
 
@@ -862,6 +932,40 @@ describe('limits', () => {
     );
 
     expect(error).toMatchObject({ kind, message: text(server.port) });
+  });
+
+  it('destroys once, and writes nothing to, a socket that comes after the connect limit', async () => {
+    const server = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    const late = { writes: 0, destroyed: 0 };
+    // A factory that takes no notice of the abort and hands its socket over all the same.
+    const ignoring: SocketFactory = {
+      async connect(target, events) {
+        const socket = await createNodeSockets().connect(target, events);
+        await new Promise((resolve) => setTimeout(resolve, 3 * LIMITS.connectMs));
+        return {
+          write: (bytes) => {
+            late.writes++;
+            return socket.write(bytes);
+          },
+          destroy: () => {
+            late.destroyed++;
+            socket.destroy();
+          },
+        };
+      },
+    };
+
+    const error = await rejection(
+      createHttpClient({ sockets: ignoring, files, limits: LIMITS }).send({
+        method: 'GET',
+        url: `http://127.0.0.1:${server.port}/x`,
+      }),
+    );
+    await until(() => late.destroyed > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(error.kind).toBe('connect-timeout');
+    expect(late).toEqual({ writes: 0, destroyed: 1 });
   });
 
   it('lets a slow answer that keeps moving run past the idle limit', async () => {
@@ -921,6 +1025,33 @@ describe('what the client tells its caller beside the answer', () => {
     const error = await rejection(post(server.port));
     expect(error.afterRequest).toBe(afterRequest);
   });
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['said nothing', () => undefined],
+    ['sent half a status line', (s) => s.write('HTTP/1.1 2')],
+  ])(
+    'the server took the whole request and %s for longer than the head limit: the failure says the request had gone',
+    async (_name, then) => {
+      const server = await rawServer((s) => then(s));
+      const waiting = createHttpClient({
+        sockets: createNodeSockets(),
+        files,
+        limits: { idleMs: 5000, headMs: 300 },
+      });
+      const error = await rejection(
+        waiting.send({
+          method: 'POST',
+          url: `http://127.0.0.1:${server.port}/api/Patient`,
+          body: Buffer.from('x'),
+        }),
+      );
+      expect(error).toMatchObject({
+        kind: 'head-timeout',
+        message: `Délai dépassé : pas de réponse de 127.0.0.1:${server.port} dans les 300 ms qui ont suivi l’envoi`,
+        afterRequest: true,
+      });
+    },
+  );
 
   it('a failure before the request was wholly written says it had not gone', async () => {
     // The server drops the connection as soon as the head is in, long before the body.
@@ -994,5 +1125,156 @@ describe('what the client tells its caller beside the answer', () => {
     await recording.send({ method: 'GET', url, preferWifi: true });
     await recording.send({ method: 'GET', url });
     expect(targets.map((t) => t.preferWifi)).toEqual([true, undefined]);
+  });
+});
+
+describe('the reference laboratory server over a slow link', () => {
+  const KiB = 1024;
+  const PATIENT =
+    "{NomPatient:'Benali',PrenomPatient:'Amina',NomEpoux:'',SexePatient:'F'," +
+    "DateNaissance:'1987-03-09 00:00:00.000',Nip:'0042'}";
+  /** Two photos of 300 KiB, as the intake form sends them. */
+  function patient(local: FakeFiles): { type: string; parts: HttpRequest['body'] } {
+    const photos = ['carte', 'ordo'].map((name, i) => {
+      const uri = `file:///cache/${name}.jpg`;
+      local.put(uri, new Uint8Array(300 * KiB).fill(i + 1));
+      return { name, uri };
+    });
+    const body = multipartBody('----slow-link', [
+      { kind: 'field', name: 'jsonData', value: PATIENT },
+      {
+        kind: 'file',
+        name: 'listOfFileIden',
+        filename: 'carte.jpg',
+        uri: photos[0].uri,
+        size: 300 * KiB,
+      },
+      {
+        kind: 'file',
+        name: 'listOfFileOrdo',
+        filename: 'ordo.jpg',
+        uri: photos[1].uri,
+        size: 300 * KiB,
+      },
+    ]);
+    return { type: body.contentType, parts: body.parts };
+  }
+
+  interface Row {
+    bytesPerSecond: number;
+    /** The relay stops taking the upload after this many bytes. */
+    stopAfter?: number;
+    limits: Partial<HttpLimits>;
+    outcome: 'stored' | HttpErrorKind;
+  }
+
+  // The uploads take 75 s and 12 s: the rows run side by side.
+  it.concurrent.each<[string, Row]>([
+    [
+      '8 KiB/s, with the usual limits: stored once',
+      { bytesPerSecond: 8 * KiB, limits: {}, outcome: 'stored' },
+    ],
+    [
+      // Far shorter than the upload: only the peer's acknowledgements keep it alive.
+      '50 KiB/s, an idle limit of 8 s: stored once',
+      { bytesPerSecond: 50 * KiB, limits: { idleMs: 8000 }, outcome: 'stored' },
+    ],
+    [
+      'a reader that stops after 100 KiB, an idle limit of 1 s: cut as idle, nothing stored',
+      { bytesPerSecond: 50 * KiB, stopAfter: 100 * KiB, limits: { idleMs: 1000 }, outcome: 'idle' },
+    ],
+  ])(
+    '%s',
+    async (_name, row) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'slow-link-'));
+      const lab = await startLabServer({ dataDir });
+      const relay = await startThrottledRelay({
+        target: { host: '127.0.0.1', port: lab.port },
+        bytesPerSecond: row.bytesPerSecond,
+        latencyMs: 50,
+        stopAfter: row.stopAfter,
+      });
+      try {
+        const local = new FakeFiles();
+        const { type, parts } = patient(local);
+        const slow = createHttpClient({
+          sockets: createNodeSockets(),
+          files: local,
+          limits: row.limits,
+        });
+        let outcome: 'stored' | HttpErrorKind;
+        let afterRequest: boolean | null = null;
+        try {
+          const response = await slow.send({
+            method: 'POST',
+            url: `http://127.0.0.1:${relay.port}/api/Patient`,
+            headers: [['content-type', type]],
+            body: parts,
+          });
+          expect(response.status).toBe(201);
+          await response.text();
+          outcome = 'stored';
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          outcome = e.kind;
+          afterRequest = e.afterRequest;
+        }
+        expect(outcome).toBe(row.outcome);
+        // A relay that has stopped reading does not see the client go: closing it lets the
+        // server see the upload cut short.
+        if (row.outcome !== 'stored') await relay.close();
+        await lab.settled(1);
+        expect(lab.submissions).toHaveLength(row.outcome === 'stored' ? 1 : 0);
+        // The peer never had the whole request: the failure must not say it may have.
+        if (row.outcome !== 'stored') expect(afterRequest).toBe(false);
+      } finally {
+        await relay.close();
+        await lab.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    150_000,
+  );
+
+  it.each<[string, Partial<HttpLimits>, 'stored' | HttpErrorKind]>([
+    // One piece every 5 s over 60 s, against limits of 30 s, 60 s and 5 min: scaled by 1/50.
+    ['within the limits, scaled down', { idleMs: 600, headMs: 1200, answerMs: 6000 }, 'stored'],
+    [
+      'longer than the answer limit',
+      { idleMs: 600, headMs: 1200, answerMs: 800 },
+      'answer-timeout',
+    ],
+  ])('an answer streamed slowly, %s', async (_name, limits, expected) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'slow-answer-'));
+    const lab = await startLabServer({
+      dataDir,
+      answer: { kind: 'slow', everyMs: 100, forMs: 1200 },
+    });
+    try {
+      const local = new FakeFiles();
+      const { type, parts } = patient(local);
+      const response = await createHttpClient({
+        sockets: createNodeSockets(),
+        files: local,
+        limits,
+      }).send({
+        method: 'POST',
+        url: `http://127.0.0.1:${lab.port}/api/Patient`,
+        headers: [['content-type', type]],
+        body: parts,
+      });
+      const outcome = await response.text().then(
+        (text) => {
+          expect(text).toBe('Patient enregistré (n° 1)');
+          return 'stored';
+        },
+        (e: unknown) => (e instanceof HttpError ? e.kind : String(e)),
+      );
+      expect(outcome).toBe(expected);
+      expect(lab.submissions).toHaveLength(1);
+    } finally {
+      await lab.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,10 @@
 /** The HTTP/1.1 client: one exchange per request, and the redirects it may follow. */
+import { prefetchFiles } from './bodyWriter';
 import { exchange } from './exchange';
 import {
+  ANSWER_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
+  HEAD_TIMEOUT_MS,
   IDLE_TIMEOUT_MS,
   MAX_ANSWER_BYTES,
   MAX_REDIRECTS,
@@ -32,10 +35,19 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   const limits: HttpLimits = {
     connectMs: deps.limits?.connectMs ?? CONNECT_TIMEOUT_MS,
     idleMs: deps.limits?.idleMs ?? IDLE_TIMEOUT_MS,
+    headMs: deps.limits?.headMs ?? HEAD_TIMEOUT_MS,
+    answerMs: deps.limits?.answerMs ?? ANSWER_TIMEOUT_MS,
   };
+  // Whether this platform's sockets send files themselves, as the last one showed: unknown at
+  // first. Where they do not, small files are read while the connection is made.
+  const platform: Platform = { sendsFiles: null };
   return {
-    send: (request) => send(deps, limits, request),
+    send: (request) => send(deps, limits, platform, request),
   };
+}
+
+interface Platform {
+  sendsFiles: boolean | null;
 }
 
 function sameOrigin(a: HttpTarget, b: HttpTarget): boolean {
@@ -45,6 +57,7 @@ function sameOrigin(a: HttpTarget, b: HttpTarget): boolean {
 async function send(
   deps: HttpClientDeps,
   limits: HttpLimits,
+  platform: Platform,
   request: HttpRequest,
 ): Promise<HttpResponse> {
   const { method } = request;
@@ -54,16 +67,26 @@ async function send(
   if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw invalidAnswerLimit();
   for (let redirects = 0; ; redirects++) {
     const head = requestHead(method, target, request.headers, body.length);
-    const response = await exchange(deps.sockets, deps.files, limits, {
-      method,
-      target,
-      head,
-      body,
-      maxBodyBytes,
-      overLimit: request.overLimit ?? 'fail',
-      preferWifi: request.preferWifi === true,
-      onProgress: request.onProgress,
-    });
+    const prefetched = platform.sendsFiles === false ? prefetchFiles(deps.files, body) : undefined;
+    const response = await exchange(
+      deps.sockets,
+      deps.files,
+      limits,
+      {
+        method,
+        target,
+        head,
+        body,
+        maxBodyBytes,
+        overLimit: request.overLimit ?? 'fail',
+        preferWifi: request.preferWifi === true,
+        onProgress: request.onProgress,
+        connected: (socket) => {
+          platform.sendsFiles = socket.writeFile !== undefined;
+        },
+      },
+      prefetched,
+    );
     const location =
       method === 'GET' && REDIRECTS.has(response.status)
         ? response.headers.find(([name]) => name === 'location')?.[1]

@@ -16,6 +16,10 @@ export type HttpErrorKind =
   | 'connect-timeout'
   /** No byte moved either way within the idle limit. */
   | 'idle'
+  /** The request was taken whole, and the answer's head did not follow within its limit. */
+  | 'head-timeout'
+  /** The answer did not end within its limit, however it kept moving. */
+  | 'answer-timeout'
   /** An answer body longer than the caller accepts. */
   | 'too-large'
   /** The body was read after the caller let it go. */

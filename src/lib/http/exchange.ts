@@ -1,16 +1,18 @@
-/** One request on one connection: connect, write, read the answer, under the two clocks. */
-import { writeRequest } from './bodyWriter';
+/** One request on one connection: connect, write, read the answer, under its clocks. */
+import { writeRequest, type Prefetched } from './bodyWriter';
 import { HttpError } from './errors';
 import type { HttpLimits } from './limits';
 import {
+  answerTimeout,
   connectTimeout,
   describe,
+  headTimeout,
   idle,
   parseFailure,
   socketFailure,
   unreadableAnswer,
 } from './messages';
-import { ResponseParser, type ParseEvent } from './parser';
+import { ResponseParser } from './parser';
 import type { ClientSocket, FileSource, SocketEvents, SocketFactory } from './ports';
 import type { PreparedBody } from './request';
 import { ExchangeResponse } from './response';
@@ -25,6 +27,8 @@ export interface ExchangeRequest {
   overLimit: 'fail' | 'cut';
   preferWifi: boolean;
   onProgress?(sent: number, total: number): void;
+  /** Told of the socket once it is connected. */
+  connected?(socket: ClientSocket): void;
 }
 
 const now: () => number =
@@ -32,18 +36,21 @@ const now: () => number =
     ? () => performance.now()
     : () => Date.now();
 
-/** Resolves with the answer once its head is in; the connection ends with the answer. */
+/**
+ * Resolves with the answer once its head is in; the connection ends with the answer.
+ * `prefetched`: the body's files, already being read while the connection is made.
+ */
 export function exchange(
   sockets: SocketFactory,
   files: FileSource,
   limits: HttpLimits,
   request: ExchangeRequest,
+  prefetched?: Prefetched,
 ): Promise<ExchangeResponse> {
   const { method, target, head, body, maxBodyBytes, overLimit, onProgress } = request;
   const total = head.length + (body.length ?? 0);
   return new Promise((resolve, reject) => {
     const where = describe(target);
-    const parser = new ResponseParser(method);
     let socket: ClientSocket | null = null;
     let over = false;
     let response: ExchangeResponse | null = null;
@@ -51,9 +58,14 @@ export function exchange(
     let connected = false;
     const started = now();
     let lastMove = started;
+    /** Every byte of the request was handed to the socket. */
+    let written = false;
+    /** When the peer had taken the whole request, as far as the socket can tell. */
+    let deliveredAt: number | null = null;
+    /** Where the answer's own clock starts: the request delivered, or its head, if sooner. */
+    let answerFrom: number | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let sent = 0;
-    let requestWritten = false;
 
     const moved = () => {
       lastMove = now();
@@ -67,6 +79,7 @@ export function exchange(
       over = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      parser.stop();
       socket?.destroy();
     };
     const fail = (error: HttpError) => {
@@ -76,57 +89,98 @@ export function exchange(
         response.fail(error);
         return;
       }
-      // No status line yet: a peer that took the whole request may have acted on it.
-      error.afterRequest = requestWritten;
+      // No status line yet: a peer that took the whole request may have acted on it. Once the
+      // socket has it all, only a peer seen to stop taking bytes (the idle limit while the
+      // last ones were still on their way) is known not to have it; a close or a reset then
+      // may have come after the peer read it all.
+      error.afterRequest = deliveredAt !== null || (written && error.kind !== 'idle');
       reject(error);
     };
 
-    const check = () => {
-      if (over) return;
-      const limit = connected ? limits.idleMs : limits.connectMs;
-      const elapsed = now() - (connected ? lastMove : started);
-      if (elapsed < limit) {
-        arm(limit - elapsed);
-      } else if (connected) {
-        fail(idle(where, limit));
-      } else {
-        abortConnect?.();
-        fail(connectTimeout(target, limit));
+    /** The clock that runs out first, and the failure it brings. */
+    const nextDeadline = (): [at: number, failure: () => HttpError] => {
+      if (!connected) {
+        return [
+          started + limits.connectMs,
+          () => {
+            abortConnect?.();
+            return connectTimeout(target, limits.connectMs);
+          },
+        ];
       }
+      let at = lastMove + limits.idleMs;
+      let failure = () => idle(where, limits.idleMs);
+      if (deliveredAt !== null && !response && deliveredAt + limits.headMs < at) {
+        at = deliveredAt + limits.headMs;
+        failure = () => headTimeout(where, limits.headMs);
+      }
+      if (answerFrom !== null && answerFrom + limits.answerMs < at) {
+        at = answerFrom + limits.answerMs;
+        failure = () => answerTimeout(where, limits.answerMs);
+      }
+      return [at, failure];
     };
-    // Before the limit is judged, the event loop gets two turns to deliver what the platform
+    const judge = () => {
+      if (over) return;
+      const [at, failure] = nextDeadline();
+      if (now() < at) schedule();
+      else fail(failure());
+    };
+    // Before a limit is judged, the event loop gets two turns to deliver what the platform
     // already holds (a peer in this same process answers in one, its bytes arrive in the next):
     // a busy loop is never taken for a silent peer. Timers, not immediates, so that on React
     // Native the native events already queued come first.
     const afterTurns = (turns: number) => {
-      timer = setTimeout(turns > 1 ? () => afterTurns(turns - 1) : check, 0);
+      timer = setTimeout(turns > 1 ? () => afterTurns(turns - 1) : judge, 0);
     };
-    const arm = (ms: number) => {
+    /** Wakes at the first deadline; a move only pushes the idle one later, so waking early is fine. */
+    const schedule = () => {
+      if (over) return;
       if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => afterTurns(2), ms);
+      const [at] = nextDeadline();
+      timer = setTimeout(() => afterTurns(2), Math.max(0, at - now()));
     };
 
-    const apply = (events: ParseEvent[]) => {
-      for (const event of events) {
-        if (over) return;
-        if (event.kind === 'head') {
-          const answer = new ExchangeResponse(event.head, maxBodyBytes, where, end, overLimit);
+    const parser = new ResponseParser(
+      {
+        head(parsed) {
+          const answer = new ExchangeResponse(
+            parsed,
+            maxBodyBytes,
+            where,
+            end,
+            overLimit,
+            parser.announcedLength,
+          );
           response = answer;
           resolve(answer);
+          if (answerFrom === null) {
+            answerFrom = now();
+            schedule();
+          }
           // Refused before a byte is kept; a body to be cut is read up to the limit first.
           if (overLimit === 'fail' && (parser.announcedLength ?? 0) > maxBodyBytes) {
             answer.tooLarge();
           }
-        } else if (event.kind === 'body') {
-          response?.append(event.bytes);
-        } else if (event.kind === 'end') {
+        },
+        body(bytes, from, to) {
+          response?.append(bytes, from, to);
+        },
+        end() {
           end();
           response?.complete();
-        } else {
-          fail(parseFailure(event.error, target));
-        }
-      }
-    };
+        },
+        tooLarge() {
+          response?.tooLarge();
+        },
+        error(error) {
+          fail(parseFailure(error, target));
+        },
+      },
+      method,
+      maxBodyBytes,
+    );
+
     // Whatever goes wrong here ends the exchange; nothing escapes into the socket's events.
     const guarded = (step: () => void) => {
       try {
@@ -139,13 +193,13 @@ export function exchange(
       data(bytes) {
         if (over) return;
         moved();
-        guarded(() => apply(parser.push(bytes)));
+        guarded(() => parser.push(bytes));
       },
       progress: moved,
       closed(error) {
         if (over) return;
         if (error) fail(socketFailure(error, target));
-        else guarded(() => apply(parser.finish()));
+        else guarded(() => parser.finish());
         // The parser has either completed or failed by now; nothing is left to wait for.
         end();
       },
@@ -165,7 +219,7 @@ export function exchange(
         },
       },
     );
-    arm(limits.connectMs);
+    schedule();
     connecting.then(
       (opened) => {
         if (over) {
@@ -174,14 +228,23 @@ export function exchange(
         }
         socket = opened;
         connected = true;
+        request.connected?.(opened);
         moved();
-        arm(limits.idleMs);
-        writeRequest(files, opened, head, body, () => over, wrote).then(
-          () => {
-            requestWritten = !over;
-          },
-          (e: unknown) => fail(e instanceof HttpError ? e : socketFailure(e, target)),
-        );
+        schedule();
+        writeRequest(files, opened, head, body, () => over, wrote, prefetched)
+          .then(() => {
+            written = !over;
+            return over ? undefined : opened.flushed?.();
+          })
+          .then(
+            () => {
+              if (over) return;
+              deliveredAt = now();
+              answerFrom ??= deliveredAt;
+              schedule();
+            },
+            (e: unknown) => fail(e instanceof HttpError ? e : socketFailure(e, target)),
+          );
       },
       (e: unknown) => fail(socketFailure(e, target)),
     );

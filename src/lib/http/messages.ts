@@ -10,6 +10,7 @@ export function describe(target: HttpTarget): string {
 }
 
 function duration(ms: number): string {
+  if (ms >= 120_000 && ms % 60_000 === 0) return `${ms / 60_000} min`;
   return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
@@ -83,6 +84,20 @@ export function idle(where: string, limitMs: number): HttpError {
   return new HttpError(
     'idle',
     `Délai dépassé : aucun octet échangé avec ${where} pendant ${duration(limitMs)}`,
+  );
+}
+
+export function headTimeout(where: string, limitMs: number): HttpError {
+  return new HttpError(
+    'head-timeout',
+    `Délai dépassé : pas de réponse de ${where} dans les ${duration(limitMs)} qui ont suivi l’envoi`,
+  );
+}
+
+export function answerTimeout(where: string, limitMs: number): HttpError {
+  return new HttpError(
+    'answer-timeout',
+    `Délai dépassé : la réponse de ${where} n’était pas complète au bout de ${duration(limitMs)}`,
   );
 }
 

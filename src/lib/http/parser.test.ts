@@ -1,6 +1,33 @@
 import * as fc from 'fast-check';
 
-import { MAX_HEAD_BYTES, ResponseParser, type ParseEvent, type ResponseHead } from './parser';
+import type { ParseError } from './errors';
+import { MAX_HEAD_BYTES, ResponseParser, type ResponseHead } from './parser';
+
+type ParseEvent =
+  | { kind: 'head'; head: ResponseHead }
+  | { kind: 'body'; bytes: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'too-large' }
+  | { kind: 'error'; error: ParseError };
+
+/** A parser whose findings are kept as events, in order; body bytes copied as they are lent. */
+function recording(method?: string, maxBodyBytes?: number) {
+  const events: ParseEvent[] = [];
+  const parser = new ResponseParser(
+    {
+      head: (head) => events.push({ kind: 'head', head }),
+      body: (bytes, from, to) => events.push({ kind: 'body', bytes: bytes.slice(from, to) }),
+      end: () => events.push({ kind: 'end' }),
+      tooLarge: () => events.push({ kind: 'too-large' }),
+      error: (error) => events.push({ kind: 'error', error }),
+    },
+    method,
+    maxBodyBytes,
+  );
+  /** The events since the last call. */
+  const take = () => events.splice(0);
+  return { parser, take };
+}
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
@@ -14,10 +41,10 @@ interface Outcome {
 
 /** Feeds the pieces, then the end of the connection unless `open`; checks the event order. */
 function run(pieces: Uint8Array[], options: { method?: string; open?: boolean } = {}): Outcome {
-  const parser = new ResponseParser(options.method);
-  const events: ParseEvent[] = [];
-  for (const piece of pieces) events.push(...parser.push(piece));
-  if (!options.open) events.push(...parser.finish());
+  const { parser, take } = recording(options.method);
+  for (const piece of pieces) parser.push(piece);
+  if (!options.open) parser.finish();
+  const events = take();
 
   const out: Outcome = { head: null, body: '', ended: false, error: null };
   events.forEach((e, i) => {
@@ -32,6 +59,8 @@ function run(pieces: Uint8Array[], options: { method?: string; open?: boolean } 
       expect(out.head).not.toBeNull();
       expect(last).toBe(true);
       out.ended = true;
+    } else if (e.kind === 'too-large') {
+      throw new Error('no limit was set');
     } else {
       expect(last).toBe(true);
       out.error = { message: e.error.message, truncated: e.error.truncated };
@@ -332,14 +361,57 @@ describe('malformed answers', () => {
     expect(out.error).toEqual({ message: expect.stringMatching(message), truncated: true });
   });
 
-  it('refuses headers beyond the limit, without waiting for their end', () => {
-    const parser = new ResponseParser();
-    const filler = latin1(`X-Filler: ${'a'.repeat(1000)}\r\n`);
-    const events: ParseEvent[] = [...parser.push(latin1('HTTP/1.1 200 OK\r\n'))];
-    for (let sent = 0; sent <= MAX_HEAD_BYTES && !parser.over; sent += filler.length) {
-      events.push(...parser.push(filler));
+  /** A head of exactly `total` bytes, its final CRLF included, in `lines` header lines. */
+  function headOf(total: number, lines: number): string {
+    const start = 'HTTP/1.1 200 OK\r\n';
+    const end = 'Content-Length: 0\r\n\r\n';
+    const room = total - start.length - end.length;
+    const each = Math.floor(room / lines);
+    const fields: string[] = [];
+    for (let i = 0; i < lines; i++) {
+      const size = i === lines - 1 ? room - each * (lines - 1) : each;
+      const name = `X-${i}: `;
+      fields.push(name + 'v'.repeat(size - name.length - 2) + '\r\n');
     }
-    expect(events).toEqual([
+    const head = start + fields.join('') + end;
+    expect(head.length).toBe(total);
+    return head;
+  }
+
+  it.each<[string, number, number, boolean]>([
+    ['as one long line, of 65 537 bytes', 65_537, 1, true],
+    ['as one long line, of 65 538 bytes', 65_538, 1, false],
+    ['as 3000 short lines, of 65 537 bytes', 65_537, 3000, true],
+    ['as 3000 short lines, of 65 538 bytes', 65_538, 3000, false],
+  ])('reads a head %s only within the limit', (_name, total, lines, read) => {
+    const out = parse(headOf(total, lines), { open: true });
+    if (read) {
+      expect(out).toMatchObject({ error: null, ended: true });
+    } else {
+      expect(out.error?.message).toBe('en-têtes trop longs');
+    }
+  });
+
+  it.each<[string, string, string | null]>([
+    ['7000 trailer lines', 'X-T: 123456\r\n'.repeat(7000), 'en-têtes trop longs'],
+    ['a trailer line of 2 KiB', `X-T: ${'t'.repeat(2048)}\r\n`, null],
+  ])('reads %s after the last chunk within the head limit', (_name, trailers, error) => {
+    const out = parse(
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n${trailers}\r\n`,
+      { open: true },
+    );
+    expect(out.error?.message ?? null).toBe(error);
+    expect(out.ended).toBe(error === null);
+  });
+
+  it('refuses headers beyond the limit, without waiting for their end', () => {
+    const { parser, take } = recording();
+    const filler = latin1(`X-Filler: ${'a'.repeat(1000)}\r\n`);
+    parser.push(latin1('HTTP/1.1 200 OK\r\n'));
+    for (let sent = 0; sent <= MAX_HEAD_BYTES && !parser.over; sent += filler.length) {
+      parser.push(filler);
+    }
+    expect(take()).toEqual([
       { kind: 'error', error: expect.objectContaining({ message: 'en-têtes trop longs' }) },
     ]);
   });

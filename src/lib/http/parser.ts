@@ -1,4 +1,3 @@
-import { concatBytes } from '../bytes';
 import { decodeUtf8 } from '../utf8';
 import { ParseError } from './errors';
 
@@ -10,12 +9,20 @@ export interface ResponseHead {
   headers: [name: string, value: string][];
 }
 
-export type ParseEvent =
-  | { kind: 'head'; head: ResponseHead }
-  | { kind: 'body'; bytes: Uint8Array }
-  | { kind: 'end' }
-  /** The answer broke HTTP/1.1 or stopped early; nothing follows. */
-  | { kind: 'error'; error: ParseError };
+/**
+ * What the parser finds, in order: a head, body bytes, then one of end, tooLarge or error.
+ * Nothing follows the last of these.
+ */
+export interface ParseHandler {
+  head(head: ResponseHead): void;
+  /** Body bytes `bytes[from, to)`; the array is the caller's and is only lent for the call. */
+  body(bytes: Uint8Array, from: number, to: number): void;
+  end(): void;
+  /** The body's bytes on the wire, chunk framing included, passed the limit. */
+  tooLarge(): void;
+  /** The answer broke HTTP/1.1 or stopped early. */
+  error(error: ParseError): void;
+}
 
 /** Longest status line plus headers, and longest trailer section, in bytes. */
 export const MAX_HEAD_BYTES = 64 * 1024;
@@ -37,118 +44,179 @@ type State =
   | 'done'
   | 'failed';
 
-const STATUS_LINE = /^HTTP\/1\.([0-9]) ([0-9]{3})(?: ([\s\S]*))?$/;
+const STATUS_LINE = /^HTTP\/1\.[0-9] ([0-9]{3})(?: |$)/;
 const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*([\s\S]*?)[ \t]*$/;
 // Controls other than tab are not allowed in a reason phrase or a field value.
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
-const CHUNK_SIZE = /^([0-9A-Fa-f]{1,12})[ \t]*(?:;[\s\S]*)?$/;
+const DIGITS = /^[0-9]{1,15}$/;
 
-function latin1(bytes: Uint8Array): string {
+function latin1(bytes: Uint8Array, from: number, to: number): string {
+  if (to - from <= 4096) {
+    return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
+  }
   let s = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  for (let i = from; i < to; i += 4096) {
+    const end = Math.min(to, i + 4096);
+    s += String.fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]);
   }
   return s;
 }
 
+/** The value of a hex digit, or -1. */
+function hexValue(b: number): number {
+  if (b >= 0x30 && b <= 0x39) return b - 0x30;
+  const lower = b | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
 /**
- * An incremental HTTP/1.1 response parser: bytes go in as they arrive, events come out, the
- * events before a fault included. Nothing is thrown for a malformed answer.
+ * An incremental HTTP/1.1 response parser: bytes go in as they arrive and what they hold goes
+ * out to the handler at once, what came before a fault included. Nothing is thrown for a
+ * malformed answer. Its work per byte is flat: lines are read in place where they lie whole
+ * in one read, body bytes are lent to the handler without a copy, and a chunk costs no object.
  */
 export class ResponseParser {
   private state: State = 'status';
-  private pending: Uint8Array[] = [];
+  /** A line that spans reads, gathered here; `pendingLength` bytes of it are in use. */
+  private pending = new Uint8Array(0);
   private pendingLength = 0;
   private headBytes = 0;
   private head: ResponseHead | null = null;
   private remaining = 0;
   private announced: number | null = null;
   private received = false;
+  /** The body's bytes on the wire so far, framing included. */
+  private bodyWire = 0;
 
-  /** `method` is the request's: a HEAD answer has no body. */
-  constructor(private readonly method = 'GET') {}
+  constructor(
+    private readonly handler: ParseHandler,
+    /** `method` is the request's: a HEAD answer has no body. */
+    private readonly method = 'GET',
+    private readonly maxBodyBytes = Infinity,
+  ) {}
 
   /** The body length a Content-Length announced; null for any other framing, or no body. */
   get announcedLength(): number | null {
     return this.announced;
   }
 
-  /** The answer is complete, or broken. */
+  /** The answer is complete, broken, or given up. */
   get over(): boolean {
     return this.state === 'done' || this.state === 'failed';
   }
 
-  push(chunk: Uint8Array): ParseEvent[] {
-    return this.guard((events) => this.consume(chunk, events));
+  /** Nothing more is read: what the handler is told ends here. */
+  stop(): void {
+    if (!this.over) this.state = 'failed';
+  }
+
+  push(chunk: Uint8Array): void {
+    this.guard(() => this.consume(chunk));
   }
 
   /** The peer closed the connection: ends a body read until then, or reports what is missing. */
-  finish(): ParseEvent[] {
-    return this.guard((events) => this.end(events));
+  finish(): void {
+    this.guard(() => this.end());
   }
 
-  private guard(step: (events: ParseEvent[]) => void): ParseEvent[] {
-    const events: ParseEvent[] = [];
-    if (this.over) return events;
+  private guard(step: () => void): void {
+    if (this.over) return;
     try {
-      step(events);
+      step();
     } catch (e) {
       if (!(e instanceof ParseError)) throw e;
+      if (this.over) return;
       this.state = 'failed';
-      events.push({ kind: 'error', error: e });
+      this.handler.error(e);
     }
-    return events;
   }
 
-  private consume(chunk: Uint8Array, events: ParseEvent[]): void {
+  private consume(chunk: Uint8Array): void {
     if (chunk.length > 0) this.received = true;
     let at = 0;
     while (at < chunk.length && !this.over) {
       switch (this.state) {
-        case 'status':
-        case 'headers':
-        case 'chunk-size':
-        case 'chunk-end':
-        case 'trailers': {
-          const end = chunk.indexOf(LF, at);
-          const stop = end < 0 ? chunk.length : end;
-          // A copy: the piece outlives this call, and the socket may reuse its buffer.
-          this.pending.push(chunk.slice(at, stop));
-          this.pendingLength += stop - at;
-          this.checkLineLength();
-          if (end < 0) {
-            at = chunk.length;
-            break;
-          }
-          at = end + 1;
-          const line = this.takeLine();
-          this.line(line, events);
-          break;
-        }
         case 'sized':
         case 'chunk-data': {
-          const n = Math.min(this.remaining, chunk.length - at);
-          events.push({ kind: 'body', bytes: chunk.subarray(at, at + n) });
+          let n = Math.min(this.remaining, chunk.length - at);
+          const room = this.maxBodyBytes - this.bodyWire;
+          const over = n > room;
+          if (over) n = room;
+          if (n > 0) this.handler.body(chunk, at, at + n);
+          if (over) {
+            this.tooLarge();
+            return;
+          }
           at += n;
+          this.bodyWire += n;
           this.remaining -= n;
           if (this.remaining === 0) {
-            if (this.state === 'sized') this.finishMessage(events);
+            if (this.state === 'sized') this.finishMessage();
             else this.state = 'chunk-end';
           }
           break;
         }
-        case 'until-close':
-          events.push({ kind: 'body', bytes: chunk.subarray(at) });
+        case 'until-close': {
+          const room = this.maxBodyBytes - this.bodyWire;
+          const n = Math.min(chunk.length - at, room);
+          if (n > 0) this.handler.body(chunk, at, at + n);
+          if (chunk.length - at > room) {
+            this.tooLarge();
+            return;
+          }
+          this.bodyWire += n;
           at = chunk.length;
           break;
+        }
+        default:
+          at = this.readLine(chunk, at);
       }
     }
   }
 
-  private end(events: ParseEvent[]): void {
+  /** Reads up to the end of a line, or to the end of the chunk; gives where it stopped. */
+  private readLine(chunk: Uint8Array, at: number): number {
+    const lf = chunk.indexOf(LF, at);
+    const stop = lf < 0 ? chunk.length : lf;
+    const inBody = this.state !== 'status' && this.state !== 'headers';
+    if (inBody) {
+      this.bodyWire += stop - at + (lf < 0 ? 0 : 1);
+      if (this.bodyWire > this.maxBodyBytes) {
+        this.tooLarge();
+        return chunk.length;
+      }
+    }
+    if (this.pendingLength === 0 && lf >= 0) {
+      this.checkLineLength(stop - at);
+      this.line(chunk, at, stop);
+      return lf + 1;
+    }
+    this.keep(chunk, at, stop);
+    this.checkLineLength(this.pendingLength);
+    if (lf < 0) return chunk.length;
+    const length = this.pendingLength;
+    this.pendingLength = 0;
+    this.line(this.pending, 0, length);
+    return lf + 1;
+  }
+
+  private keep(chunk: Uint8Array, from: number, to: number): void {
+    const need = this.pendingLength + (to - from);
+    if (need > this.pending.length) {
+      // Bounded by the line limits, which are checked as the line grows.
+      const grown = new Uint8Array(Math.max(need, this.pending.length * 2, 256));
+      grown.set(this.pending.subarray(0, this.pendingLength));
+      this.pending = grown;
+    }
+    this.pending.set(chunk.subarray(from, to), this.pendingLength);
+    this.pendingLength = need;
+  }
+
+  private end(): void {
     switch (this.state) {
       case 'until-close':
-        this.finishMessage(events);
+        this.finishMessage();
         return;
       case 'status':
         if (!this.received) throw new ParseError('sans réponse', true);
@@ -160,58 +228,69 @@ export class ResponseParser {
     }
   }
 
-  private checkLineLength(): void {
+  /** `length`: the line so far, without its line feed. */
+  private checkLineLength(length: number): void {
     if (this.state === 'status' || this.state === 'headers' || this.state === 'trailers') {
-      if (this.headBytes + this.pendingLength > MAX_HEAD_BYTES) {
+      if (this.headBytes + length > MAX_HEAD_BYTES) {
         throw new ParseError('en-têtes trop longs');
       }
-    } else if (this.pendingLength > MAX_CHUNK_LINE) {
+    } else if (length > MAX_CHUNK_LINE) {
       throw new ParseError('ligne de taille de bloc trop longue');
     }
   }
 
-  private takeLine(): Uint8Array {
-    let bytes = concatBytes(this.pending);
-    this.pending = [];
+  /** One whole line, `bytes[from, to)`, its line feed left out. */
+  private line(bytes: Uint8Array, from: number, to: number): void {
     if (this.state === 'status' || this.state === 'headers' || this.state === 'trailers') {
-      this.headBytes += this.pendingLength + 1;
+      this.headBytes += to - from + 1;
     }
-    this.pendingLength = 0;
-    if (bytes.length > 0 && bytes[bytes.length - 1] === CR) bytes = bytes.subarray(0, -1);
-    if (bytes.indexOf(CR) >= 0) throw new ParseError('retour chariot isolé');
-    return bytes;
-  }
-
-  private line(bytes: Uint8Array, events: ParseEvent[]): void {
+    if (to > from && bytes[to - 1] === CR) to--;
+    for (let i = from; i < to; i++) {
+      if (bytes[i] === CR) throw new ParseError('retour chariot isolé');
+    }
     switch (this.state) {
       case 'status':
-        this.statusLine(bytes);
+        this.statusLine(bytes, from, to);
         return;
       case 'headers':
-        if (bytes.length === 0) this.endOfHead(events);
-        else this.headerLine(bytes, this.headOrFail().headers);
+        if (to === from) this.endOfHead();
+        else this.headerLine(latin1(bytes, from, to), this.headOrFail().headers);
         return;
-      case 'chunk-size': {
-        const m = CHUNK_SIZE.exec(latin1(bytes));
-        if (!m) throw new ParseError('taille de bloc invalide');
-        this.remaining = parseInt(m[1], 16);
-        if (this.remaining === 0) {
-          this.state = 'trailers';
-          this.headBytes = 0;
-        } else {
-          this.state = 'chunk-data';
-        }
+      case 'chunk-size':
+        this.chunkSize(bytes, from, to);
         return;
-      }
       case 'chunk-end':
-        if (bytes.length !== 0) throw new ParseError('fin de bloc manquante');
+        if (to !== from) throw new ParseError('fin de bloc manquante');
         this.state = 'chunk-size';
         return;
       case 'trailers':
         // Trailer fields are checked for form and otherwise not used.
-        if (bytes.length === 0) this.finishMessage(events);
-        else this.headerLine(bytes, []);
+        if (to === from) this.finishMessage();
+        else this.headerLine(latin1(bytes, from, to), []);
         return;
+    }
+  }
+
+  /** 1 to 12 hex digits, then blanks, then an extension after ";" (read and not used). */
+  private chunkSize(bytes: Uint8Array, from: number, to: number): void {
+    let size = 0;
+    let i = from;
+    for (; i < to && i - from < 13; i++) {
+      const v = hexValue(bytes[i]);
+      if (v < 0) break;
+      size = size * 16 + v;
+    }
+    const digits = i - from;
+    while (i < to && (bytes[i] === 0x20 || bytes[i] === 0x09)) i++;
+    if (digits === 0 || digits > 12 || (i < to && bytes[i] !== 0x3b)) {
+      throw new ParseError('taille de bloc invalide');
+    }
+    this.remaining = size;
+    if (size === 0) {
+      this.state = 'trailers';
+      this.headBytes = 0;
+    } else {
+      this.state = 'chunk-data';
     }
   }
 
@@ -220,25 +299,29 @@ export class ResponseParser {
     return this.head;
   }
 
-  private statusLine(bytes: Uint8Array): void {
-    const m = STATUS_LINE.exec(latin1(bytes));
+  private statusLine(bytes: Uint8Array, from: number, to: number): void {
+    const text = latin1(bytes, from, to);
+    const m = STATUS_LINE.exec(text);
     if (!m) throw new ParseError('ligne d’état invalide');
-    const status = Number(m[2]);
-    if (status < 100 || status > 599) throw new ParseError(`code d’état invalide ${m[2]}`);
-    const reasonBytes = bytes.subarray(13);
-    if (CONTROL.test(latin1(reasonBytes))) throw new ParseError('raison invalide');
-    let reasonPhrase: string;
-    try {
-      reasonPhrase = decodeUtf8(reasonBytes);
-    } catch {
-      reasonPhrase = latin1(reasonBytes);
+    const status = Number(m[1]);
+    if (status < 100 || status > 599) throw new ParseError(`code d’état invalide ${m[1]}`);
+    const reason = text.slice(13);
+    if (CONTROL.test(reason)) throw new ParseError('raison invalide');
+    let reasonPhrase = reason;
+    let ascii = true;
+    for (let i = from + 13; i < to && ascii; i++) ascii = bytes[i] < 0x80;
+    if (!ascii) {
+      try {
+        reasonPhrase = decodeUtf8(bytes.subarray(from + 13, to));
+      } catch {
+        // Not UTF-8: read as Latin-1, as older servers send it.
+      }
     }
     this.head = { status, reasonPhrase, headers: [] };
     this.state = 'headers';
   }
 
-  private headerLine(bytes: Uint8Array, headers: [string, string][]): void {
-    const text = latin1(bytes);
+  private headerLine(text: string, headers: [string, string][]): void {
     if (text[0] === ' ' || text[0] === '\t') {
       // An obsolete folded line continues the previous field's value.
       const last = headers[headers.length - 1];
@@ -254,7 +337,7 @@ export class ResponseParser {
     headers.push([m[1].toLowerCase(), m[2]]);
   }
 
-  private endOfHead(events: ParseEvent[]): void {
+  private endOfHead(): void {
     const head = this.headOrFail();
     const { status } = head;
     if (status >= 100 && status < 200) {
@@ -264,45 +347,55 @@ export class ResponseParser {
       this.state = 'status';
       return;
     }
-    const values = (name: string) =>
-      head.headers
-        .filter(([n]) => n === name)
-        .flatMap(([, v]) => v.split(','))
-        .map((v) => v.trim())
-        .filter((v) => v !== '');
-
     if (this.method === 'HEAD' || status === 204 || status === 304) {
-      events.push({ kind: 'head', head });
-      this.finishMessage(events);
+      this.handler.head(head);
+      this.finishMessage();
       return;
     }
-    const codings = values('transfer-encoding').map((v) => v.toLowerCase());
-    if (codings.length > 0) {
-      if (codings.length !== 1 || codings[0] !== 'chunked') {
-        throw new ParseError(`codage de transfert non pris en charge : ${codings.join(', ')}`);
+    const codings: string[] = [];
+    const lengths: string[] = [];
+    for (const [name, value] of head.headers) {
+      const list =
+        name === 'transfer-encoding' ? codings : name === 'content-length' ? lengths : null;
+      if (!list) continue;
+      for (const v of value.split(',')) {
+        const item = v.trim();
+        if (item !== '') list.push(item);
       }
-      events.push({ kind: 'head', head });
+    }
+    if (codings.length > 0) {
+      if (codings.length !== 1 || codings[0].toLowerCase() !== 'chunked') {
+        const named = codings.map((c) => c.toLowerCase()).join(', ');
+        throw new ParseError(`codage de transfert non pris en charge : ${named}`);
+      }
       this.state = 'chunk-size';
+      this.handler.head(head);
       return;
     }
-    const lengths = values('content-length');
     if (lengths.length > 0) {
-      if (!lengths.every((v) => /^[0-9]{1,15}$/.test(v) && Number(v) === Number(lengths[0]))) {
+      if (!lengths.every((v) => DIGITS.test(v) && Number(v) === Number(lengths[0]))) {
         throw new ParseError(`Content-Length invalide : ${lengths.join(', ')}`);
       }
       this.remaining = Number(lengths[0]);
       this.announced = this.remaining;
-      events.push({ kind: 'head', head });
-      if (this.remaining === 0) this.finishMessage(events);
-      else this.state = 'sized';
+      this.state = 'sized';
+      this.handler.head(head);
+      if (this.remaining === 0) this.finishMessage();
       return;
     }
-    events.push({ kind: 'head', head });
     this.state = 'until-close';
+    this.handler.head(head);
   }
 
-  private finishMessage(events: ParseEvent[]): void {
+  private tooLarge(): void {
+    if (this.over) return;
+    this.state = 'failed';
+    this.handler.tooLarge();
+  }
+
+  private finishMessage(): void {
+    if (this.over) return;
     this.state = 'done';
-    events.push({ kind: 'end' });
+    this.handler.end();
   }
 }

@@ -77,14 +77,29 @@ export class FileSendError extends Error {
 }
 
 export interface ClientSocket {
-  /** Resolves once the bytes are handed to the system; rejects when the connection broke. */
+  /**
+   * Resolves once the bytes have left for the peer, as closely as the platform lets the app
+   * see it (a bounded send buffer: little more than that buffer is still on its way); rejects
+   * when the connection broke.
+   */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Present where the platform takes several arrays in one write: like write(), for the
+   * arrays one after the other, without their being copied together first.
+   */
+  writeParts?(parts: readonly Uint8Array[]): Promise<void>;
   /**
    * Present where the platform reads and sends the file itself, so that its bytes never pass
    * through script. Resolves like write(); rejects with a FileSendError for a problem with the
    * file (the connection is left as it is), with a SocketError when the connection broke.
    */
   writeFile?(slice: FileSlice): Promise<void>;
+  /**
+   * Present where the platform can tell when the peer has taken every byte written so far
+   * (absent, a resolved write is taken to mean it): resolves then; rejects when the
+   * connection broke.
+   */
+  flushed?(): Promise<void>;
   /** Closes both ways at once; no event follows. */
   destroy(): void;
 }

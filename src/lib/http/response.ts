@@ -1,4 +1,3 @@
-import { concatBytes } from '../bytes';
 import { decodeUtf8, Utf8Error, wholeCharacters } from '../utf8';
 import type { HttpError } from './errors';
 import { discarded, notUtf8, tooLarge } from './messages';
@@ -13,7 +12,8 @@ export class ExchangeResponse implements HttpResponse {
   readonly status: number;
   readonly reasonPhrase: string;
   readonly headers: readonly (readonly [string, string])[];
-  private chunks: Uint8Array[] = [];
+  /** The body so far: one buffer that grows, whatever the answer's framing. */
+  private buffer = new Uint8Array(0);
   private buffered = 0;
   private peak = 0;
   private state: BodyState = { kind: 'open' };
@@ -27,7 +27,10 @@ export class ExchangeResponse implements HttpResponse {
     private readonly release: () => void,
     /** Past the limit: fail the body, or keep what fits and end it there. */
     private readonly overLimit: 'fail' | 'cut' = 'fail',
+    /** The length the head announced, when it is known and within the limit. */
+    expected: number | null = null,
   ) {
+    if (expected !== null && expected <= maxBytes) this.buffer = new Uint8Array(expected);
     this.status = head.status;
     this.reasonPhrase = head.reasonPhrase;
     this.headers = head.headers;
@@ -42,21 +45,30 @@ export class ExchangeResponse implements HttpResponse {
     return this.peak;
   }
 
-  append(bytes: Uint8Array): void {
+  /**
+   * Body bytes `bytes[from, to)`, copied: the socket may reuse its buffer once the event returns.
+   * The parser keeps the body within the limit.
+   */
+  append(bytes: Uint8Array, from = 0, to = bytes.length): void {
     if (this.state.kind !== 'open') return;
-    if (this.buffered + bytes.length > this.maxBytes) {
-      if (this.overLimit === 'cut') this.keep(bytes.subarray(0, this.maxBytes - this.buffered));
-      this.tooLarge();
-      return;
+    const need = this.buffered + (to - from);
+    if (need > this.buffer.length) {
+      const size = Math.min(
+        Math.max(need, this.buffer.length * 2, 1024),
+        Math.max(need, this.maxBytes),
+      );
+      const grown = new Uint8Array(size);
+      grown.set(this.buffer.subarray(0, this.buffered));
+      this.buffer = grown;
     }
-    this.keep(bytes);
-  }
-
-  private keep(bytes: Uint8Array): void {
-    // The socket may reuse its buffer once the event returns.
-    this.chunks.push(bytes.slice());
-    this.buffered += bytes.length;
-    if (this.buffered > this.peak) this.peak = this.buffered;
+    // A few bytes (a framing of tiny chunks) are cheaper copied by hand than through a view.
+    if (to - from <= 16) {
+      for (let i = from, at = this.buffered; i < to; i++, at++) this.buffer[at] = bytes[i];
+    } else {
+      this.buffer.set(bytes.subarray(from, to), this.buffered);
+    }
+    this.buffered = need;
+    if (need > this.peak) this.peak = need;
   }
 
   /** The body is over the caller's limit: nothing more is kept, the connection closes. */
@@ -71,7 +83,11 @@ export class ExchangeResponse implements HttpResponse {
   }
 
   complete(): void {
-    this.settle({ kind: 'complete', bytes: concatBytes(this.chunks) });
+    const { buffer, buffered } = this;
+    this.settle({
+      kind: 'complete',
+      bytes: buffered === buffer.length ? buffer : buffer.slice(0, buffered),
+    });
   }
 
   fail(error: HttpError): void {
@@ -89,7 +105,7 @@ export class ExchangeResponse implements HttpResponse {
   private settle(state: BodyState): void {
     if (this.state.kind !== 'open') return;
     this.state = state;
-    this.chunks = [];
+    this.buffer = new Uint8Array(0);
     this.buffered = 0;
     for (const w of this.waiting.splice(0)) {
       if (state.kind === 'complete') w.resolve(state.bytes);

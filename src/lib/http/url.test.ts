@@ -32,6 +32,7 @@ describe('parseHttpUrl', () => {
     ['http://10.0.0.1?x=1', 'http', '10.0.0.1', 80, '/?x=1', '10.0.0.1'],
     ['https://[::1]:8443/x', 'https', '::1', 8443, '/x', '[::1]:8443'],
     ['http://1.2.3.4:5/api/Patient', 'http', '1.2.3.4', 5, '/api/Patient', '1.2.3.4:5'],
+    ['http://10.0.0.1:65535/x', 'http', '10.0.0.1', 65535, '/x', '10.0.0.1:65535'],
   ])('reads %s', (url, scheme, host, port, target, header) => {
     const t = parseHttpUrl(url);
     expect(t).toEqual({ scheme, host, port, target });
@@ -44,6 +45,7 @@ describe('parseHttpUrl', () => {
     ['no host', 'https:///api/Device/'],
     ['port 0', 'http://127.0.0.1:0/x'],
     ['a port too high', 'http://127.0.0.1:70000/x'],
+    ['the first port past the last', 'http://127.0.0.1:65536/x'],
     ['a port with letters', 'http://127.0.0.1:80a/x'],
     ['user info', 'http://user:pw@127.0.0.1/x'],
     ['a space in the path', 'http://127.0.0.1/a b'],
@@ -73,6 +75,14 @@ describe('resolveLocation', () => {
     ['a path with dot segments', '../../x/./y', 'https', 'registry.example.org', 8443, '/x/y'],
     ['a query only', '?b=2', 'https', 'registry.example.org', 8443, '/api/Device/?b=2'],
     ['a fragment only', '#top', 'https', 'registry.example.org', 8443, '/api/Device/?a=1'],
+    [
+      'a relative path with a query and a fragment',
+      'next/../v2?b=2#top',
+      'https',
+      'registry.example.org',
+      8443,
+      '/api/Device/v2?b=2',
+    ],
   ])('resolves %s', (_name, location, scheme, host, port, target) => {
     expect(resolveLocation(base, location)).toEqual({ scheme, host, port, target });
   });

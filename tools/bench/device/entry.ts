@@ -12,7 +12,7 @@ import type { Services } from '../../../src/services/registry';
 import { configureServices } from '../../../src/services/registry';
 import { createTcpSockets } from '../../../src/services/tcpSockets.native';
 import { CARTE_URI, ORDONNANCE_URI } from './disk';
-import { config, endPatient, hermes, startPatient } from './native';
+import { config, endPatient, FRAMED_BYTES, hermes, startPatient } from './native';
 import { answerText, wire } from './reactNative';
 
 let seed = 12345;
@@ -47,14 +47,41 @@ const PATIENT: FormSnapshot = {
 // Fixed as the clock is, so that both ways send the very same request.
 const KEY = { value: '5f0c'.repeat(8), pressedAt: '2026-01-15 10:30:00.123' };
 
+/** A GET whose answer's framing is the bench's: the body's length, or why it was refused. */
+async function framed(): Promise<void> {
+  for (let i = 0; i < config.patients; i++) {
+    startPatient();
+    let outcome: string;
+    try {
+      const response = await partial.http.send({
+        method: 'GET',
+        url: 'http://192.168.1.10:8080/answer',
+        maxBodyBytes: FRAMED_BYTES + 16,
+      });
+      outcome = `${(await response.bytes()).length} bytes`;
+    } catch (e) {
+      outcome = (e as { kind?: string }).kind ?? String(e);
+    }
+    const figures = endPatient();
+    hermes.print('BENCH ' + JSON.stringify({ patient: i, ...figures, wireBytes: 0, outcome }));
+  }
+}
+
 async function main(): Promise<void> {
+  if (config.framing) return framed();
   for (let i = 0; i < config.patients; i++) {
     wire.bytes = 0;
     startPatient();
-    const outcome = await submitPatient(PATIENT, '192.168.1.10:8080', { key: KEY });
+    // As the intake screen sends it: with its progress shown (the answer may come before the
+    // last write is confirmed).
+    let sent = 0;
+    const outcome = await submitPatient(PATIENT, '192.168.1.10:8080', {
+      key: KEY,
+      onProgress: (fraction) => (sent = fraction),
+    });
     const figures = endPatient();
-    if (outcome.kind !== 'stored' || outcome.answer !== answerText) {
-      throw new Error(`patient ${i}: ${JSON.stringify(outcome)}`);
+    if (outcome.kind !== 'stored' || outcome.answer !== answerText || sent === 0) {
+      throw new Error(`patient ${i}: ${JSON.stringify(outcome)}, progress ${sent}`);
     }
     hermes.print(
       'BENCH ' +

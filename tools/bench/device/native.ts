@@ -23,7 +23,15 @@ export interface BenchConfig {
   verify: boolean;
   /** Collect garbage at every native call, so that memory figures show what script holds. */
   collect: boolean;
+  /**
+   * In place of patients: a GET answered with a body of `FRAMED_BYTES` sent chunked, in one
+   * chunk or in chunks of one byte, read in 16 KiB pieces as the library's Java reader does.
+   */
+  framing?: 'one-chunk' | 'byte-chunks';
 }
+
+/** The framed answer's body; the caller accepts this and 16 bytes more on the wire. */
+export const FRAMED_BYTES = 1024 * 1024;
 
 export const hermes = globalThis as unknown as HermesGlobals;
 export const config: BenchConfig = hermes.BENCH;
@@ -40,7 +48,10 @@ export interface Figures {
   /** Bytes handed from native to script: file contents read, answers. */
   fromNative: number;
   nativeCalls: number;
-  /** Largest garbage-collected heap seen at a native call (buffers and long strings live outside it). */
+  /**
+   * Largest garbage-collected heap seen at a native call or between tasks (buffers and long
+   * strings live outside it).
+   */
   heapPeak: number;
 }
 
@@ -96,10 +107,13 @@ export function native<T>(body: () => T): T {
 /** An event from native to script: a task of its own, later, as the bridge delivers it. */
 export function deliver(event: () => void): void {
   setTimeout(() => {
-    const now = Date.now();
-    closeStretch(now);
+    closeStretch(Date.now());
     closeTask();
-    stretchStart = now;
+    // The heap between tasks too: an answer read in many events makes few native calls.
+    if (config.collect) hermes.gc();
+    const h = heap();
+    if (h > figures.heapPeak) figures.heapPeak = h;
+    stretchStart = Date.now();
     event();
   }, 0);
 }

@@ -8,7 +8,7 @@ import * as deviceEvents from 'react-native/Libraries/EventEmitter/RCTDeviceEven
 
 import { encodeUtf8 } from '../../../src/lib/utf8';
 import { readRange } from './disk';
-import { config, deliver, handedToNative, handedToScript, native } from './native';
+import { config, deliver, FRAMED_BYTES, handedToNative, handedToScript, native } from './native';
 
 interface DeviceEmitter {
   emit(event: string, payload: object): void;
@@ -100,7 +100,63 @@ function requestLength(first: Uint8Array): number | null {
   for (let i = 0; i < first.length; i++) head += String.fromCharCode(first[i]);
   const end = head.indexOf('\r\n\r\n');
   const length = /\r\ncontent-length: (\d+)\r\n/.exec(head);
-  return end < 0 || !length ? null : end + 4 + Number(length[1]);
+  if (end < 0) return null;
+  return end + 4 + (length ? Number(length[1]) : 0);
+}
+
+/** What the library's Java reader hands over per read. */
+const READ_BYTES = 16384;
+
+function latin1Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+/**
+ * The framed answer, one 16 KiB read after another, each a task of its own, until it is all
+ * out or the connection is closed. The pieces are made beforehand: their making is not the
+ * script's time.
+ */
+function framedAnswer(id: number): void {
+  const head = latin1Bytes('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n');
+  const pieces: string[] = [];
+  if (config.framing === 'one-chunk') {
+    const wire = new Uint8Array(FRAMED_BYTES + 64);
+    let n = 0;
+    for (const part of [head, latin1Bytes(`${FRAMED_BYTES.toString(16)}\r\n`)]) {
+      wire.set(part, n);
+      n += part.length;
+    }
+    wire.fill(0x61, n, n + FRAMED_BYTES);
+    n += FRAMED_BYTES;
+    const tail = latin1Bytes('\r\n0\r\n\r\n');
+    wire.set(tail, n);
+    n += tail.length;
+    for (let at = 0; at < n; at += READ_BYTES) {
+      pieces.push(toBase64(wire.subarray(at, Math.min(n, at + READ_BYTES))));
+    }
+  } else {
+    // Six bytes a chunk ("1\r\na\r\n"): a read holds whole chunks, the same in every read.
+    const units = Math.floor(READ_BYTES / 6);
+    const one = toBase64(latin1Bytes('1\r\na\r\n'.repeat(units)));
+    pieces.push(toBase64(head));
+    for (let left = FRAMED_BYTES; left > 0; left -= units) {
+      pieces.push(left >= units ? one : toBase64(latin1Bytes('1\r\na\r\n'.repeat(left))));
+    }
+    pieces.push(toBase64(latin1Bytes('0\r\n\r\n')));
+  }
+  let next = 0;
+  const more = () => {
+    if (next >= pieces.length || !connections.has(id)) return;
+    const data = pieces[next++];
+    handedToScript((data.length * 3) / 4);
+    deliver(() => {
+      RCTDeviceEventEmitter.emit('data', { id, data });
+      more();
+    });
+  };
+  more();
 }
 
 function received(id: number, bytes: number, first: () => Uint8Array): void {
@@ -111,6 +167,10 @@ function received(id: number, bytes: number, first: () => Uint8Array): void {
   wire.bytes += bytes;
   if (!c.answered && c.expected !== null && c.sent >= c.expected) {
     c.answered = true;
+    if (config.framing) {
+      framedAnswer(id);
+      return;
+    }
     handedToScript(ANSWER.length);
     emit('data', { id, data: ANSWER });
   }

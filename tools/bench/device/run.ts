@@ -14,7 +14,9 @@ import { getDefaultConfig } from 'expo/metro-config';
 import { loadConfig, runBuild } from 'metro';
 
 import { median } from '../median';
-import type { BenchConfig, Figures } from './native';
+import { FRAMED_BYTES, type BenchConfig, type Figures } from './native';
+
+const FRAMED_BYTES_TEXT = `${FRAMED_BYTES / 1024 / 1024} MiB`;
 
 const ROOT = path.resolve(__dirname, '../../..');
 const BIN = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin');
@@ -75,6 +77,8 @@ interface Patient extends Figures {
   patient: number;
   wireBytes: number;
   digest?: number;
+  /** For an answer's framing: the body's length, or the error's kind. */
+  outcome?: string;
 }
 
 interface Run {
@@ -174,6 +178,20 @@ async function main(): Promise<void> {
       return found;
     };
     const idle = build('idle', { way: 'file', photoBytes: SIZES[0], patients: 0 });
+    const FRAMINGS = ['one-chunk', 'byte-chunks'] as const;
+    const framingPrograms = new Map(
+      FRAMINGS.map((framing) => [
+        framing,
+        {
+          timed: build(`framing-${framing}`, { way: 'file', photoBytes: 0, patients, framing }),
+          held: build(
+            `framing-${framing}`,
+            { way: 'file', photoBytes: 0, patients: 2, framing },
+            'held-',
+          ),
+        },
+      ]),
+    );
 
     // The same request on the wire both ways: length and digest of what the peer receives.
     const wire = new Map<number, string>();
@@ -197,10 +215,30 @@ async function main(): Promise<void> {
         });
       }
     }
+    const framingCells = new Map(
+      await Promise.all(
+        FRAMINGS.map(
+          async (f) =>
+            [
+              f,
+              {
+                patients: [] as Patient[],
+                rss: [] as number[],
+                held: await run(framingPrograms.get(f)!.held),
+              },
+            ] as const,
+        ),
+      ),
+    );
     const idleRss: number[] = [];
     for (let r = 0; r < rounds; r++) {
       process.stdout.write(`round ${r + 1}/${rounds}… `);
       idleRss.push((await run(idle)).peakRss);
+      for (const f of r % 2 ? [...FRAMINGS].reverse() : FRAMINGS) {
+        const result = await run(framingPrograms.get(f)!.timed);
+        framingCells.get(f)?.patients.push(...result.patients);
+        framingCells.get(f)?.rss.push(result.peakRss);
+      }
       for (const size of SIZES) {
         // Alternate which way goes first, so that a drift of the machine falls on both.
         for (const way of r % 2 ? [...WAYS].reverse() : WAYS) {
@@ -262,11 +300,48 @@ async function main(): Promise<void> {
         'patients per way and size, interleaved; script time leaves out the first patient of ' +
         'each run, "longest" does not.\n' +
         'Memory is above an idle run of the same program: "peak memory" as the runs go, "held by ' +
-        'script" and "GC heap held" with garbage collected at every native call.\n',
+        'script" and "GC heap held" with garbage collected at every native call and between tasks.\n',
     );
     console.log(table(rows));
     console.log('\nSame bytes on the wire both ways:');
     for (const size of SIZES) console.log(`  ${label(size)}: ${wire.get(size)}`);
+
+    console.log(
+      `\nAn answer of ${FRAMED_BYTES_TEXT} sent chunked, read in 16 KiB pieces, the caller ` +
+        'accepting 1 MiB and 16 bytes on the wire (the 1-byte chunks pass it at about a sixth of ' +
+        'their body):\n',
+    );
+    const framingRows = [
+      [
+        'framing',
+        'script ms / answer',
+        'longest task ms',
+        'peak memory',
+        'held by script',
+        'GC heap held',
+        'outcome',
+      ],
+    ];
+    const framingSummary = new Map<string, { scriptMs: number; heap: number; held: number }>();
+    for (const f of FRAMINGS) {
+      const cell = framingCells.get(f);
+      if (!cell) continue;
+      const counted = cell.patients.filter((p) => p.patient > 0);
+      const scriptMs = counted.reduce((n, p) => n + p.scriptMs, 0) / counted.length;
+      const heap = Math.max(...cell.held.patients.map((q) => q.heapPeak));
+      const held = cell.held.peakRss - idlePeak;
+      framingSummary.set(f, { scriptMs, heap, held });
+      framingRows.push([
+        f === 'one-chunk' ? 'one chunk' : '1-byte chunks',
+        scriptMs.toFixed(1),
+        String(Math.max(...cell.patients.map((p) => p.longestTaskMs))),
+        kib(median(cell.rss) - idlePeak),
+        kib(held),
+        kib(heap),
+        counted[0]?.outcome ?? '',
+      ]);
+    }
+    console.log(table(framingRows));
 
     const get = (way: Way, size: number) => summary.get(key(way, size));
     const oneMiB = SIZES[1];
@@ -289,6 +364,19 @@ async function main(): Promise<void> {
         `${growth >= 0 ? '+' : ''}${kib(growth)} for ${kib(more)} more photo ` +
         `(under 5 % of it): ${mark(growth < more * 0.05)}`,
     );
+    const one = framingSummary.get('one-chunk');
+    const bytes = framingSummary.get('byte-chunks');
+    if (one && bytes) {
+      console.log('Targets (framing):');
+      const t = bytes.scriptMs / one.scriptMs;
+      const h = bytes.heap / one.heap;
+      console.log(
+        `  1-byte chunks ÷ one chunk, script time: ${t.toFixed(2)}× (at most 3×): ${mark(t <= 3)}`,
+      );
+      console.log(
+        `  1-byte chunks ÷ one chunk, GC heap held: ${h.toFixed(2)}× (at most 3×): ${mark(h <= 3)}`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
