@@ -8,6 +8,7 @@ import { navigationRef } from './navigation';
 import { AuthError } from './services/auth';
 import { installFakeServices, type FakeServices } from '../test/fakes';
 import { pressBack } from '../test/back';
+import '../test/allScreens';
 
 // The phone-number entry is stood in for by a marker, so these tests see only what the page does.
 jest.mock('./login/Login_screen/Login_screen', () => {

@@ -6,6 +6,7 @@ import { chooseFirstScreen, DEVICE_ERROR_MESSAGE, MyApp, type RootFacts } from '
 import { navigationRef, restartAtRoot } from './navigation';
 import { pressBack } from '../test/back';
 import { installFakeServices, type FakeServices } from '../test/fakes';
+import '../test/allScreens';
 
 /** A text each first screen shows, and no other. */
 const MARKER = {

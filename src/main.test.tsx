@@ -7,6 +7,7 @@ import { main } from './main';
 import { DEVICE_ERROR_MESSAGE } from './MyApp';
 import { SocketError, type SocketFactory } from './lib/http/ports';
 import { installFakeServices, type FakeServices } from '../test/fakes';
+import '../test/allScreens';
 
 jest.mock('./login/Login_screen/Login_screen', () => ({
   Login_screen: require('../test/firstScreenStubs').screenStub('Login_screen'),

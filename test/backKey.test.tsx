@@ -8,6 +8,7 @@ import { navigationRef } from '../src/navigation';
 import { holdDatePicker, pressBack } from './back';
 import { installFakeServices, type FakeServices } from './fakes';
 import { renderApp, signedInDesk } from './home/fixture';
+import './allScreens';
 
 // The drawer's slide is not animated under Jest: its panel stays marked hidden whether open or
 // not, so whether it is open is read from the menu button.

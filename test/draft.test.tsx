@@ -28,6 +28,7 @@ import {
   type FakeServices,
 } from './fakes';
 import { formTexts, gate, nextPickedDay, renderApp, signedInDesk } from './home/fixture';
+import './allScreens';
 
 /** What outlives a process: the preference store, the files, and the wall clock. */
 interface Disk {

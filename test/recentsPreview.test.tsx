@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation';
 import { type FakeServices } from './fakes';
 import { renderApp, signedInDesk } from './home/fixture';
+import './allScreens';
 
 let fakes: FakeServices;
 

@@ -7,6 +7,7 @@ import { DEVICE_ERROR_MESSAGE, MyApp } from '../src/MyApp';
 import { navigationRef } from '../src/navigation';
 import { SocketError, type SocketFactory } from '../src/lib/http/ports';
 import { installFakeServices, type FakeServices } from './fakes';
+import './allScreens';
 
 const USER = { uid: 'uid-7', phoneNumber: '+213550123456' };
 const LIMITS = { connectMs: 200, idleMs: 200 };

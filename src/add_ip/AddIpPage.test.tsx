@@ -6,6 +6,7 @@ import { MyApp } from '../MyApp';
 import { navigationRef } from '../navigation';
 import { installFakeServices, type FakeServices } from '../../test/fakes';
 import { pressBack } from '../../test/back';
+import '../../test/allScreens';
 
 // The screens around the page are stood in for by markers, so these tests see only what the page does.
 jest.mock('../home/Home', () => {

@@ -9,6 +9,7 @@ import { Home } from './Home';
 import { type FakeServices } from '../../test/fakes';
 import { ADDRESS, nextPickedDay, renderApp, signedInDesk } from '../../test/home/fixture';
 import { PhoneScreen } from '../../test/layout/screenLayout';
+import '../../test/allScreens';
 
 let fakes: FakeServices;
 

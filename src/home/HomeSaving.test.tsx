@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { SubmissionOutcome } from '../intake/submission';
 import { type FakeServices } from '../../test/fakes';
 import { renderApp, signedInDesk } from '../../test/home/fixture';
+import '../../test/allScreens';
 
 type SubmitOptions = { onProgress?: (fraction: number) => void };
 

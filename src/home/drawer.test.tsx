@@ -4,6 +4,7 @@ import { nationalNumber } from './StateHome';
 import { navigationRef } from '../navigation';
 import { type FakeServices } from '../../test/fakes';
 import { ADDRESS, renderApp, signedInDesk } from '../../test/home/fixture';
+import '../../test/allScreens';
 
 // The drawer's slide is not animated under Jest, so the panel stays marked hidden for a screen
 // reader whether it is open or not; whether it is open is read from the menu button instead.

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ClientSocket, SocketEvents, SocketFactory, SocketTarget } from '../lib/http/ports';
 import { type FakeServices } from '../../test/fakes';
 import { ADDRESS, renderApp, signedInDesk } from '../../test/home/fixture';
+import '../../test/allScreens';
 
 interface Connection {
   target: SocketTarget;

@@ -1,3 +1,4 @@
+import '../../test/allScreens';
 /*
  * Every page with a text field, laid out on a phone drawn edge to edge with a three-button
  * navigation bar: the focused field and its button stay in sight above the keyboard, and

@@ -8,6 +8,7 @@ import type { StateHome } from '../../src/home/StateHome';
 import { DeviceModel } from '../../src/model/deviceModel';
 import { MyApp } from '../../src/MyApp';
 import { installFakeServices, type FakeServices } from '../fakes';
+import '../allScreens';
 
 // The first mount of the app in a file loads the toolkit parts that it requires lazily: about a
 // second on a cold cache, several on a loaded machine. Loading them with the file keeps that cost

@@ -6,6 +6,7 @@ import { navigationRef } from '../../../navigation';
 import { AuthError } from '../../../services/auth';
 import { pressBack } from '../../../../test/back';
 import { installFakeServices, type FakeServices } from '../../../../test/fakes';
+import '../../../../test/allScreens';
 
 let fakes: FakeServices;
 

@@ -7,6 +7,7 @@ import { DeviceModel } from '../../../model/deviceModel';
 import { DEVICE_ERROR_MESSAGE, MyApp } from '../../../MyApp';
 import { navigationRef } from '../../../navigation';
 import { installFakeServices, type FakeServices } from '../../../../test/fakes';
+import '../../../../test/allScreens';
 
 const USER = { uid: 'uid-7', phoneNumber: '+213550123456' };
 const RECORD = new DeviceModel(7, 'PC-7', '10.0.0.7', 'uid-7', 'uid-7-', 'tok', USER.phoneNumber);
