@@ -358,32 +358,29 @@ export class StateHome extends ScreenState implements DraftedForm {
   }
 
   private submissionEnded(outcome: SubmissionOutcome): void {
-    const { toasts, log } = services();
     switch (outcome.kind) {
       case 'stored':
         this.clearForm();
         if (this.mounted) this.showOutcome('Sucessfull', outcome.answer);
         return;
       case 'refused':
-        this.setState(() => {
-          this.isSending = false;
-        });
-        if (this.mounted) {
-          this.showOutcome('Erreur', outcome.reason);
-          toasts.show('info', outcome.reason);
-        }
-        log.line(outcome.reason);
+        this.notSent('Erreur', outcome.reason);
+        services().log.line(outcome.reason);
         return;
       case 'failed':
-        this.setState(() => {
-          this.isSending = false;
-        });
-        if (this.mounted) {
-          this.showOutcome('Erreurr', outcome.error);
-          toasts.show('info', outcome.error);
-        }
+        this.notSent('Erreurr', outcome.error);
         return;
     }
+  }
+
+  /** The form stays as it is; the dialog and a notice say why. */
+  private notSent(title: string, text: string): void {
+    this.setState(() => {
+      this.isSending = false;
+    });
+    if (!this.mounted) return;
+    this.showOutcome(title, text);
+    services().toasts.show('info', text);
   }
 
   /** The save button: each press that passes the check starts a submission of its own. */

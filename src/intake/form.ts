@@ -21,7 +21,8 @@ export function isRh(value: string | null): value is (typeof RH_VALUES)[number] 
   return (RH_VALUES as readonly (string | null)[]).includes(value);
 }
 
-export interface FormSnapshot {
+/** What the staff member types and chooses, photos apart. */
+export interface FormFields {
   readonly nom: string;
   readonly prenom: string;
   readonly nomEpoux: string;
@@ -30,6 +31,9 @@ export interface FormSnapshot {
   /** Local midnight of the picked day. */
   readonly birthDate: Date | null;
   readonly rh: string | null;
+}
+
+export interface FormSnapshot extends FormFields {
   readonly ordonnanceFile: PhotoFile | null;
   readonly carteFile: PhotoFile | null;
 }

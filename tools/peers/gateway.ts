@@ -13,7 +13,7 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from '../net/listen';
 
 export interface GatewayOptions {
   /** "host:port" of the server behind. */
@@ -139,14 +139,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
 
   const http = createServer(pass);
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
+  const port = await listen(http, options.port ?? 0, host);
 
   const gateway: Gateway = {
     port,

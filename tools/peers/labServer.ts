@@ -9,7 +9,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
@@ -23,6 +23,7 @@ import {
   type Reply,
 } from './idempotencyKey';
 import { boundaryOf, MultipartFault, PartHeaderCheck } from './multipartCheck';
+import { listen } from '../net/listen';
 
 /**
  * How the server answers a submission. A stored submission's key keeps the answer the server
@@ -755,14 +756,7 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     if (!res) settle();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
+  const port = await listen(http, options.port ?? 0, host);
 
   const lab: LabServer = {
     port,

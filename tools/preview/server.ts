@@ -1,10 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createRelay, relayRequestFrom, type RelayOptions } from './relay';
+import { listen } from '../net/listen';
 
 /**
  * The preview server: serves the browser build of the app on loopback, plays the phone
@@ -436,14 +436,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port, '127.0.0.1');
   authorities = loopbackAuthorities(port);
 
   return {

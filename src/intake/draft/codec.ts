@@ -3,7 +3,7 @@
  * version cannot read wholly is dropped, never half read.
  */
 import { dayText } from '../../lib/dates';
-import type { Gender, IntakeDocument } from '../form';
+import type { FormFields, IntakeDocument } from '../form';
 import { isSubmissionKey, type SubmissionKey } from '../submissionKey';
 
 /** 2: the time of writing, the submission key and its unanswered mark, the capture's start. */
@@ -15,19 +15,11 @@ export interface DraftPhoto {
   readonly size: number | null;
 }
 
-export interface FormDraft {
+export interface FormDraft extends FormFields {
   /** The signed-in user the form belongs to. */
   readonly user: string;
   /** When the form last changed, in ms since the epoch: an old draft is not brought back. */
   readonly savedAt: number;
-  readonly nom: string;
-  readonly prenom: string;
-  readonly nomEpoux: string;
-  readonly nip: string;
-  readonly isMale: Gender;
-  /** Local midnight of the chosen day. */
-  readonly birthDate: Date | null;
-  readonly rh: string | null;
   readonly ordonnance: DraftPhoto | null;
   readonly carte: DraftPhoto | null;
   /** The document being photographed when the draft was written: its photo may come back. */
