@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'util';
 
-import { decodeUtf8, encodeUtf8, Utf8Error, wholeCharacters } from './utf8';
+import { decodeUtf8, encodeByHand, encodeUtf8, Utf8Error, wholeCharacters } from './utf8';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const reference = new NodeTextDecoder('utf-8', { fatal: true });
@@ -86,7 +86,11 @@ describe('decodeUtf8', () => {
   });
 });
 
-describe('encodeUtf8', () => {
+// The engine's encoder where it has one; the hand-written one on an engine without it.
+describe.each([
+  ['encodeUtf8', encodeUtf8],
+  ['encodeByHand', encodeByHand],
+])('%s', (_fn, encodeUtf8) => {
   it.each([
     ['U+0080', '\u0080', bytes(0xc2, 0x80)],
     ['U+07FF', '\u07ff', bytes(0xdf, 0xbf)],

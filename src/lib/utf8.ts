@@ -15,8 +15,16 @@ export class Utf8Error extends Error {
   }
 }
 
-/** A lone surrogate becomes U+FFFD, as TextEncoder does. */
+let encoder: { encode(text: string): Uint8Array } | null | undefined;
+
+/** A lone surrogate becomes U+FFFD, as TextEncoder does; the engine's own is used where it has one. */
 export function encodeUtf8(text: string): Uint8Array {
+  if (encoder === undefined) encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+  return encoder ? encoder.encode(text) : encodeByHand(text);
+}
+
+/** Exported for the tests, which check it against the engine's. */
+export function encodeByHand(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let n = 0;
   for (let i = 0; i < text.length; i++) {

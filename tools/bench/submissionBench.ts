@@ -5,6 +5,8 @@
  *   curl     curl -F, the client most people would compare with (its own time_total)
  *   fetch    Node's own fetch with a FormData of the two files
  *   raw      a plain socket writing the same request bytes, built in memory beforehand (the floor)
+ *   read     a plain socket that reads the photos while it connects, then writes the request in
+ *            one go: the floor for any client that reads the files from disk
  * Then the slow links: the app and curl through a relay on loopback that carries 8 or 50 KiB/s
  * each way with 50 ms of latency, 2 × 300 KiB each (with the client's own limits, not test ones).
  * Each round sends once each way, in an order that turns from round to round, so that a busy
@@ -14,8 +16,9 @@
  * resident set reset before each request (/proc/<pid>/clear_refs) and read after it
  * (/proc/<pid>/status); for curl, GNU time's maximum resident set of each run.
  *   npm run bench -- [--sizes 300K,2M,20M] [--rounds 16] [--warmup 2] [--server lab|sink]
- *                    [--links 8K,50K|none] [--link-rounds 2]
- * The slow links run against the laboratory server unless --links says otherwise.
+ *                    [--links 8K,50K|none] [--link-rounds 2] [--profile app|fetch|raw|read]
+ * The slow links run against the laboratory server unless --links says otherwise. --profile
+ * writes a CPU profile of one way's process (chrome://inspect or speedscope read it).
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -41,6 +44,7 @@ const LABELS: Record<Way, string> = {
   curl: 'curl -F',
   fetch: 'Node fetch + FormData',
   raw: 'raw socket, pre-built bytes',
+  read: 'raw socket, files read',
 };
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -106,6 +110,10 @@ async function bundleWays(dir: string): Promise<string> {
   return outfile;
 }
 
+/** --profile: the way whose process writes a CPU profile, and where. */
+let profiled: NodeWay | null = null;
+let profileDir: string | null = null;
+
 class WayProcess {
   private waiting: { resolve(m: FromWay): void; reject(e: Error): void } | null = null;
   private exited: Error | null = null;
@@ -130,7 +138,10 @@ class WayProcess {
 
   static async start(script: string, task: WayTask): Promise<WayProcess> {
     const child = fork(script, [], {
-      execArgv: [],
+      execArgv:
+        profileDir !== null && task.way === profiled
+          ? ['--cpu-prof', '--cpu-prof-interval', '50', '--cpu-prof-dir', profileDir]
+          : [],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const p = new WayProcess(task.way, child);
@@ -160,7 +171,10 @@ class WayProcess {
 
   /** Nothing is left to flush in a way's process, and one stuck mid-request must go too. */
   stop(): void {
-    if (!this.exited) this.child.kill();
+    if (this.exited) return;
+    // A profiled way writes its profile as it exits of itself.
+    if (profileDir !== null && this.way === profiled) this.child.disconnect();
+    else this.child.kill();
   }
 }
 
@@ -333,7 +347,7 @@ async function benchSize(
   const patientFile = join(dir, 'patient.txt');
   await writeFile(patientFile, PATIENT);
 
-  const nodeWays: NodeWay[] = ['app', 'fetch', 'raw'];
+  const nodeWays: NodeWay[] = ['app', 'fetch', 'raw', 'read'];
   const procs = new Map<NodeWay, WayProcess>();
   try {
     for (const way of nodeWays) {
@@ -342,7 +356,7 @@ async function benchSize(
         await WayProcess.start(script, { way, port: peer.port, photos, patient: PATIENT }),
       );
     }
-    const ways: Way[] = opts.curl ? ['app', 'curl', 'fetch', 'raw'] : nodeWays;
+    const ways: Way[] = opts.curl ? ['app', 'curl', 'fetch', 'raw', 'read'] : nodeWays;
     const rows = new Map<Way, Row>(
       ways.map((way) => [
         way,
@@ -612,8 +626,14 @@ async function main(
       server: { type: 'string', default: 'lab' },
       links: { type: 'string' },
       'link-rounds': { type: 'string', default: '2' },
+      profile: { type: 'string' },
     },
   });
+  if (values.profile !== undefined) {
+    profiled = values.profile as NodeWay;
+    profileDir = resolve(`bench-profile-${profiled}`);
+    console.log(`the ${profiled} way's CPU profiles go to ${profileDir}`);
+  }
   const links = values.links ?? (values.server === 'sink' ? 'none' : '8K,50K');
   main(
     values.sizes.split(',').map(parseSize),

@@ -3,7 +3,7 @@
  * for the process are the way's own. Bundled to plain JavaScript by the bench, then driven over
  * the IPC channel: it says "loaded", prepares when told, then sends one request per "go".
  */
-import { openAsBlob } from 'node:fs';
+import { close, open, openAsBlob, read } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +21,7 @@ import type { FileStore } from '../../src/services/files';
 import { createNodeSockets } from '../net/nodeSockets';
 import { createNodeFiles } from '../peers/nodeFiles';
 
-export type NodeWay = 'app' | 'fetch' | 'raw';
+export type NodeWay = 'app' | 'fetch' | 'raw' | 'read';
 
 export interface WayTask {
   way: NodeWay;
@@ -38,17 +38,20 @@ export type FromWay =
   | { kind: 'done'; ms: number }
   | { kind: 'failed'; message: string };
 
-/** The multipart body as the app builds it, the file sizes taken as the app takes them. */
+/**
+ * The multipart body as the app builds it, the file sizes taken as the app takes them. `uris`:
+ * the photos as the form holds them.
+ */
 async function appBody(
   files: FileStore,
   task: WayTask,
+  uris: readonly [string, string],
 ): Promise<{ type: string; parts: BodyPart[] }> {
   const parts: MultipartPart[] = [{ kind: 'field', name: 'jsonData', value: task.patient }];
-  for (const [name, path] of [
-    ['listOfFileIden', task.photos[0]],
-    ['listOfFileOrdo', task.photos[1]],
+  for (const [name, uri] of [
+    ['listOfFileIden', uris[0]],
+    ['listOfFileOrdo', uris[1]],
   ]) {
-    const uri = pathToFileURL(path).href;
     parts.push({ kind: 'file', name, filename: fileNameOf(uri), uri, size: await files.size(uri) });
   }
   const body = multipartBody(makeBoundary(mathRandom), parts);
@@ -58,11 +61,12 @@ async function appBody(
 /** Resolves with a function that sends one request and reads its whole answer. */
 export async function prepareWay(task: WayTask): Promise<() => Promise<void>> {
   const url = `http://127.0.0.1:${task.port}/api/Patient`;
+  const uris = [pathToFileURL(task.photos[0]).href, pathToFileURL(task.photos[1]).href] as const;
   if (task.way === 'app') {
     const files = createNodeFiles();
     const client = createHttpClient({ sockets: createNodeSockets(), files });
     return async () => {
-      const { type, parts } = await appBody(files, task);
+      const { type, parts } = await appBody(files, task, uris);
       // As the intake screen sends it: with its progress shown.
       let sent = 0;
       const response = await client.send({
@@ -88,24 +92,51 @@ export async function prepareWay(task: WayTask): Promise<() => Promise<void>> {
       await response.text();
     };
   }
-  // Built once, before any timing: this way measures only the wire, the floor for the others.
-  const { type, parts } = await appBody(createNodeFiles(), task);
-  const chunks: Buffer[] = [];
+  // Built once, before any timing: these ways measure only the wire (and, for one, the reads).
+  const { type, parts } = await appBody(createNodeFiles(), task, uris);
+  let length = 0;
+  for (const p of parts) length += p instanceof Uint8Array ? p.length : p.size;
+  const head = Buffer.from(
+    `POST /api/Patient HTTP/1.1\r\nhost: 127.0.0.1:${task.port}\r\n` +
+      `content-length: ${length}\r\ncontent-type: ${type}\r\n\r\n`,
+    'latin1',
+  );
+  const chunks: Buffer[] = [head];
   for (const p of parts) {
     chunks.push(p instanceof Uint8Array ? Buffer.from(p) : await readFile(new URL(p.uri)));
   }
-  const body = Buffer.concat(chunks);
-  const request = Buffer.concat([
-    Buffer.from(
-      `POST /api/Patient HTTP/1.1\r\nhost: 127.0.0.1:${task.port}\r\n` +
-        `content-length: ${body.length}\r\ncontent-type: ${type}\r\n\r\n`,
-      'latin1',
-    ),
-    body,
-  ]);
+  const request = Buffer.concat(chunks);
+  // For the way that reads: one buffer per photo, kept from request to request.
+  const blocks = parts.map((p) => (p instanceof Uint8Array ? null : Buffer.alloc(p.size)));
   return () =>
     new Promise<void>((done, fail) => {
-      const socket = connect(task.port, '127.0.0.1', () => socket.write(request));
+      const socket = connect(task.port, '127.0.0.1');
+      if (task.way === 'raw') {
+        socket.once('connect', () => socket.write(request));
+      } else {
+        // The photos are read while connecting, then everything goes in one write.
+        let waiting = 1;
+        const ready = () => {
+          if (--waiting > 0) return;
+          socket.cork();
+          socket.write(head);
+          parts.forEach((p, i) => socket.write(p instanceof Uint8Array ? p : blocks[i]!));
+          socket.uncork();
+        };
+        socket.once('connect', ready);
+        parts.forEach((p, i) => {
+          if (p instanceof Uint8Array) return;
+          waiting += 1;
+          open(new URL(p.uri), 'r', (e, fd) => {
+            if (e) return fail(e);
+            read(fd, blocks[i]!, 0, p.size, 0, (err, n) => {
+              close(fd, () => undefined);
+              if (err || n !== p.size) return fail(err ?? new Error(`read: ${n} bytes`));
+              ready();
+            });
+          });
+        });
+      }
       let answer = '';
       socket.setEncoding('latin1');
       socket.on('data', (text: string) => {
@@ -154,6 +185,8 @@ function serve(): void {
       send({ kind: 'failed', message: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
     );
   });
+  // A profiled way writes its profile at a normal exit.
+  process.on('disconnect', () => process.exit(0));
   send({ kind: 'loaded' });
 }
 

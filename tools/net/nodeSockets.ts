@@ -83,8 +83,11 @@ class Delivery {
   private timerAt = Infinity;
   private closed = false;
 
+  /** Looked up at the first read of the table: most exchanges end before one. */
+  private inode: number | null | undefined;
+
   constructor(
-    private readonly inode: number,
+    private readonly fd: number,
     private readonly progress: () => void,
   ) {}
 
@@ -145,6 +148,13 @@ class Delivery {
     if (this.asking || this.closed) return;
     this.asking = true;
     const accepted = this.accepted;
+    if (this.inode === undefined) this.inode = socketInode(this.fd);
+    if (this.inode === null) {
+      this.asking = false;
+      this.acked = this.accepted;
+      this.settle();
+      return;
+    }
     askQueue(this.inode, (unacknowledged) => {
       this.asking = false;
       if (this.closed) return;
@@ -155,11 +165,16 @@ class Delivery {
         this.acked = accepted - unacknowledged;
         this.progress();
       }
-      const ready = this.waits.filter((w) => this.acked >= w.until);
-      this.waits = this.waits.filter((w) => this.acked < w.until);
-      for (const w of ready) w.done();
-      this.watch();
+      this.settle();
     });
+  }
+
+  /** The waits that the count now allows end; the next read is planned. */
+  private settle(): void {
+    const ready = this.waits.filter((w) => this.acked >= w.until);
+    this.waits = this.waits.filter((w) => this.acked < w.until);
+    for (const w of ready) w.done();
+    this.watch();
   }
 
   /** Reads again later while bytes may still be on their way, so that the peer's pace shows. */
@@ -188,8 +203,9 @@ export function createNodeSockets(options: NodeSocketOptions = {}): SocketFactor
         let delivery: Delivery | null = null;
         socket.once(target.tls ? 'secureConnect' : 'connect', () => {
           const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
-          const inode = socketInode(fd);
-          if (inode !== null) delivery = new Delivery(inode, () => signals.progress());
+          if (process.platform === 'linux' && fd !== undefined && fd >= 0) {
+            delivery = new Delivery(fd, () => signals.progress());
+          }
           signals.connected();
         });
         socket.on('data', (data: Buffer) => {

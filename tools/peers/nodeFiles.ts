@@ -9,7 +9,11 @@ import type { FileStore } from '../../src/services/files';
 /** Bytes per disk read; callers ask for less and are served from the block in hand. */
 const BLOCK = 1024 * 1024;
 
+// A file:/// URI with nothing to decode is its path after the scheme.
+const PLAIN_FILE_URI = /^file:\/\/\/[^%?#]*$/;
+
 function pathOf(uri: string): string {
+  if (PLAIN_FILE_URI.test(uri)) return uri.slice('file://'.length);
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 

@@ -88,27 +88,82 @@ class Writer {
   }
 }
 
-/** Small files already being read, while the connection is made. */
-export type Prefetched = ReadonlyMap<FileBody, Promise<Uint8Array>>;
+/**
+ * Small files already being read while the connection is made. Their bytes are lent by the
+ * file readers, which stay open until release(): the socket must be done with them by then.
+ */
+export interface Prefetched {
+  get(part: FileBody): Promise<Uint8Array> | undefined;
+  /** Closes the readers; called once the request is written or the exchange is over. */
+  release(): void;
+}
 
 /** Most bytes of small files read ahead at once. */
 const PREFETCH_BYTES = 2 * SMALL_FILE;
 
 /**
+ * A small file whole, lent by its reader (no fresh memory for each request where the reader
+ * reuses its blocks): up to one byte more than promised is asked for, so that a file that grew
+ * shows at once.
+ */
+async function readLent(reader: FileReader, part: FileBody): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    // A chunk is lent only until the read after next: one that must wait longer is copied.
+    if (chunks.length >= 2) chunks[chunks.length - 2] = chunks[chunks.length - 2].slice();
+    const chunk = await readFile(reader, part.uri, part.size + 1 - length);
+    if (chunk.length === 0) break;
+    chunks.push(chunk);
+    length += chunk.length;
+    if (length > part.size) break;
+  }
+  if (length !== part.size) throw fileChanged(part.uri);
+  return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
+}
+
+/**
  * Starts reading the body's small files at once, for a platform whose socket does not send
  * files itself: the reads then overlap the connection's making instead of following it.
  */
-export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched {
+export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched | undefined {
   const reads = new Map<FileBody, Promise<Uint8Array>>();
+  const readers: Promise<FileReader | null>[] = [];
+  let released = false;
   let budget = PREFETCH_BYTES;
   for (const part of body.parts) {
     if (part instanceof Uint8Array || part.size > SMALL_FILE || part.size > budget) continue;
     budget -= part.size;
-    const read = files.readAll(part.uri);
+    const opening = files.openRead(part.uri);
+    const read = opening.then(
+      (reader) => readLent(reader, part),
+      (e: unknown) => {
+        throw fileFailure(part.uri, e);
+      },
+    );
     read.catch(() => undefined); // awaited when the part is written, or dropped with the exchange
     reads.set(part, read);
+    // Closed once its read is over, so that no read is in flight on a closed reader.
+    readers.push(
+      opening.then(
+        (reader) =>
+          read.then(
+            () => reader,
+            () => reader,
+          ),
+        () => null,
+      ),
+    );
   }
-  return reads;
+  if (reads.size === 0) return undefined;
+  return {
+    get: (part) => reads.get(part),
+    release() {
+      if (released) return;
+      released = true;
+      for (const r of readers) void r.then((reader) => reader?.close());
+    },
+  };
 }
 
 export async function writeRequest(
@@ -120,6 +175,7 @@ export async function writeRequest(
   wrote: (bytes: number) => void,
   prefetched?: Prefetched,
 ): Promise<void> {
+  if (prefetched && (await writeInOne(socket, head, body, prefetched, stopped, wrote))) return;
   const writer = new Writer(socket, wrote);
   await writer.push(head);
   for (const part of body.parts) {
@@ -143,6 +199,40 @@ export async function writeRequest(
     await streamFile(files, writer, part, stopped);
   }
   if (!stopped()) await writer.flush();
+}
+
+/**
+ * Most patients: every file already read while connecting, and the whole request within one
+ * gathered write. It then goes out in that one write, as the writer would send it, without
+ * the writer's steps. False, with nothing written, for any other request.
+ */
+async function writeInOne(
+  socket: ClientSocket,
+  head: Uint8Array,
+  body: PreparedBody,
+  prefetched: Prefetched,
+  stopped: () => boolean,
+  wrote: (bytes: number) => void,
+): Promise<boolean> {
+  const total = head.length + (body.length ?? 0);
+  if (!socket.writeParts || total > GATHER_PARTS) return false;
+  const pieces: (Uint8Array | Promise<Uint8Array>)[] = [head];
+  for (const part of body.parts) {
+    if (part instanceof Uint8Array) {
+      pieces.push(part);
+      continue;
+    }
+    const read = prefetched.get(part);
+    if (!read) return false;
+    pieces.push(read);
+  }
+  // In the parts' order, so that of two unreadable files the first is the one reported.
+  const all: Uint8Array[] = [];
+  for (const piece of pieces) all.push(await piece);
+  if (stopped()) return true;
+  await socket.writeParts(all);
+  wrote(total);
+  return true;
 }
 
 type FileSendingSocket = ClientSocket & Required<Pick<ClientSocket, 'writeFile'>>;
@@ -180,9 +270,10 @@ async function readSmallFile(
   part: FileBody,
   started?: Promise<Uint8Array>,
 ): Promise<Uint8Array> {
+  if (started) return started;
   let bytes: Uint8Array;
   try {
-    bytes = await (started ?? files.readAll(part.uri));
+    bytes = await files.readAll(part.uri);
   } catch (e) {
     throw fileFailure(part.uri, e);
   }

@@ -10,6 +10,7 @@ import {
   createHttpClient,
   HttpError,
   type HttpErrorKind,
+  type HttpClient,
   type HttpLimits,
   type HttpRequest,
   type HttpResponse,
@@ -111,6 +112,14 @@ async function rejection(promise: Promise<unknown>): Promise<HttpError> {
 /** Waits, a turn of the event loop at a time, for what a peer does in its own time. */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Every file reader closed within a few turns of the event loop: none is left open. */
+async function allClosed(files: FakeFiles): Promise<void> {
+  for (let turn = 0; turn < 20 && files.openReaders > 0; turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(files.openReaders).toBe(0);
 }
 
 async function freePort(): Promise<number> {
@@ -500,31 +509,122 @@ describe('failures', () => {
     async (_name, arrange, text, size = 4096) => {
       const local = new FakeFiles();
       arrange(local);
-      let seen = Buffer.alloc(0);
-      let closed!: () => void;
-      const serverClosed = new Promise<void>((resolve) => (closed = resolve));
-      const server = net.createServer((s) => {
-        s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
-        s.on('close', () => closed());
-      });
-      track(server);
-      const port = await listen(server);
-
-      const error = await rejection(
-        createHttpClient({ sockets: createNodeSockets(), files: local }).send({
-          method: 'POST',
-          url: `http://127.0.0.1:${port}/api/Patient`,
-          body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size }],
-        }),
+      await stopsOnFile(
+        createHttpClient({ sockets: createNodeSockets(), files: local }),
+        local,
+        text,
+        size,
       );
-
-      expect(error.kind).toBe('file');
-      expect(error.message).toMatch(text);
-      expect(local.openReaders).toBe(0);
-      await serverClosed;
-      expect(requestComplete(seen)).toBe(false);
     },
   );
+
+  it.each<[string, (files: FakeFiles) => void, RegExp]>([
+    ['missing', (f) => void f.delete('file:///p.jpg'), /Lecture du fichier impossible/],
+    [
+      'shorter than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(10)),
+      /changé de taille/,
+    ],
+    [
+      'longer than announced',
+      (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
+      /changé de taille/,
+    ],
+  ])(
+    'stops on a file %s when it is read while connecting, and closes it',
+    async (_name, arrange, text) => {
+      // A client that has sent once reads small files while it connects.
+      const local = new FakeFiles();
+      local.put('file:///p.jpg', new Uint8Array(4096));
+      const sending = createHttpClient({ sockets: createNodeSockets(), files: local });
+      const server = await rawServer((s) =>
+        s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
+      );
+      await sending.send({
+        method: 'POST',
+        url: `http://127.0.0.1:${server.port}/api/Patient`,
+        body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
+      });
+      arrange(local);
+      await stopsOnFile(sending, local, text, 4096);
+    },
+  );
+
+  async function stopsOnFile(
+    sending: HttpClient,
+    local: FakeFiles,
+    text: RegExp,
+    size: number,
+  ): Promise<void> {
+    let seen = Buffer.alloc(0);
+    let closed!: () => void;
+    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+    const server = net.createServer((s) => {
+      s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
+      s.on('close', () => closed());
+    });
+    track(server);
+    const port = await listen(server);
+
+    const error = await rejection(
+      sending.send({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/api/Patient`,
+        body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size }],
+      }),
+    );
+
+    expect(error.kind).toBe('file');
+    expect(error.message).toMatch(text);
+    await allClosed(local);
+    await serverClosed;
+    expect(requestComplete(seen)).toBe(false);
+  }
+
+  it('sends the same bytes each time once it reads small photos while connecting, and closes them', async () => {
+    const local = new FakeFiles();
+    const photos = [3000, 250 * 1024].map((size, k) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7 + k * 13) & 0xff;
+      local.put(`file:///cache/p${k}.jpg`, bytes);
+      return bytes;
+    });
+    const body = multipartBody('b', [
+      { kind: 'field', name: 'jsonData', value: '{"nom":"Benali"}' },
+      ...photos.map((p, k) => ({
+        kind: 'file' as const,
+        name: `f${k}`,
+        filename: `p${k}.jpg`,
+        uri: `file:///cache/p${k}.jpg`,
+        size: p.length,
+      })),
+    ]);
+    const sending = createHttpClient({ sockets: createNodeSockets(), files: local });
+    const server = await rawServer((s) =>
+      s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
+    );
+    const refused = await freePort();
+    const post = (port: number) =>
+      sending.send({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/api/Patient`,
+        body: body.parts,
+      });
+
+    for (let i = 0; i < 3; i++) await post(server.port);
+    // Read while connecting to a server that is not there: the readers close all the same.
+    expect((await rejection(post(refused))).kind).toBe('refused');
+    await post(server.port);
+
+    const expected = Buffer.concat(
+      body.parts.map((p) => (p instanceof Uint8Array ? p : local.files.get(p.uri)!)),
+    );
+    expect(server.requests).toHaveLength(4);
+    for (const request of server.requests) {
+      expect(request.subarray(request.indexOf('\r\n\r\n') + 4).equals(expected)).toBe(true);
+    }
+    await allClosed(local);
+  });
 });
 
 describe('redirects', () => {

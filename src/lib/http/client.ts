@@ -18,7 +18,7 @@ import {
   tooManyRedirects,
 } from './messages';
 import type { FileSource, SocketFactory } from './ports';
-import { prepareBody, requestHead } from './request';
+import { checkHead, prepareBody, requestHead } from './request';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 import { formatUrl, parseHttpUrl, resolveLocation, type HttpTarget } from './url';
 
@@ -60,33 +60,32 @@ async function send(
   platform: Platform,
   request: HttpRequest,
 ): Promise<HttpResponse> {
-  const { method } = request;
+  const { method, headers } = request;
   let target = parseHttpUrl(request.url);
+  // Whatever can be refused is refused before a connection is made.
+  checkHead(method, headers);
   const body = prepareBody(method, request.body);
   const maxBodyBytes = request.maxBodyBytes ?? MAX_ANSWER_BYTES;
   if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw invalidAnswerLimit();
   for (let redirects = 0; ; redirects++) {
-    const head = requestHead(method, target, request.headers, body.length);
-    const prefetched = platform.sendsFiles === false ? prefetchFiles(deps.files, body) : undefined;
-    const response = await exchange(
-      deps.sockets,
-      deps.files,
-      limits,
-      {
-        method,
-        target,
-        head,
+    const hop = target;
+    const response = await exchange(deps.sockets, deps.files, limits, {
+      method,
+      target,
+      // Built once the connection is being made, the small files' reads started with it.
+      prepare: () => ({
+        head: requestHead(method, hop, headers, body.length),
         body,
-        maxBodyBytes,
-        overLimit: request.overLimit ?? 'fail',
-        preferWifi: request.preferWifi === true,
-        onProgress: request.onProgress,
-        connected: (socket) => {
-          platform.sendsFiles = socket.writeFile !== undefined;
-        },
+        prefetched: platform.sendsFiles === false ? prefetchFiles(deps.files, body) : undefined,
+      }),
+      maxBodyBytes,
+      overLimit: request.overLimit ?? 'fail',
+      preferWifi: request.preferWifi === true,
+      onProgress: request.onProgress,
+      connected: (socket) => {
+        platform.sendsFiles = socket.writeFile !== undefined;
       },
-      prefetched,
-    );
+    });
     const location =
       method === 'GET' && REDIRECTS.has(response.status)
         ? response.headers.find(([name]) => name === 'location')?.[1]

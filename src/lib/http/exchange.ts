@@ -18,11 +18,19 @@ import type { PreparedBody } from './request';
 import { ExchangeResponse } from './response';
 import type { HttpTarget } from './url';
 
+/** What is written once connected. */
+export interface PreparedRequest {
+  head: Uint8Array;
+  body: PreparedBody;
+  /** The body's small files, already being read while the connection is made. */
+  prefetched?: Prefetched;
+}
+
 export interface ExchangeRequest {
   method: string;
   target: HttpTarget;
-  head: Uint8Array;
-  body: PreparedBody;
+  /** Called once the connection is being made; a throw ends the exchange with that error. */
+  prepare(): PreparedRequest;
   maxBodyBytes: number;
   overLimit: 'fail' | 'cut';
   preferWifi: boolean;
@@ -36,19 +44,14 @@ const now: () => number =
     ? () => performance.now()
     : () => Date.now();
 
-/**
- * Resolves with the answer once its head is in; the connection ends with the answer.
- * `prefetched`: the body's files, already being read while the connection is made.
- */
+/** Resolves with the answer once its head is in; the connection ends with the answer. */
 export function exchange(
   sockets: SocketFactory,
   files: FileSource,
   limits: HttpLimits,
   request: ExchangeRequest,
-  prefetched?: Prefetched,
 ): Promise<ExchangeResponse> {
-  const { method, target, head, body, maxBodyBytes, overLimit, onProgress } = request;
-  const total = head.length + (body.length ?? 0);
+  const { method, target, maxBodyBytes, overLimit, onProgress } = request;
   return new Promise((resolve, reject) => {
     const where = describe(target);
     let socket: ClientSocket | null = null;
@@ -65,7 +68,11 @@ export function exchange(
     /** Where the answer's own clock starts: the request delivered, or its head, if sooner. */
     let answerFrom: number | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    /** When the armed timer wakes. */
+    let timerAt = Infinity;
     let sent = 0;
+    let total = 0;
+    let prepared: PreparedRequest | null = null;
 
     const moved = () => {
       lastMove = now();
@@ -79,8 +86,10 @@ export function exchange(
       over = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      timerAt = Infinity;
       parser.stop();
       socket?.destroy();
+      prepared?.prefetched?.release();
     };
     const fail = (error: HttpError) => {
       if (over) return;
@@ -121,6 +130,8 @@ export function exchange(
       return [at, failure];
     };
     const judge = () => {
+      timer = null;
+      timerAt = Infinity;
       if (over) return;
       const [at, failure] = nextDeadline();
       if (now() < at) schedule();
@@ -133,12 +144,24 @@ export function exchange(
     const afterTurns = (turns: number) => {
       timer = setTimeout(turns > 1 ? () => afterTurns(turns - 1) : judge, 0);
     };
-    /** Wakes at the first deadline; a move only pushes the idle one later, so waking early is fine. */
+    /**
+     * Wakes at the first deadline. Waking early is fine (the limits are judged then, and the
+     * timer set again), so a timer already set to wake sooner is kept: most moves only push the
+     * deadline later, and a timer set per move would cost more than the exchange's own work.
+     */
     const schedule = () => {
       if (over) return;
-      if (timer !== null) clearTimeout(timer);
       const [at] = nextDeadline();
-      timer = setTimeout(() => afterTurns(2), Math.max(0, at - now()));
+      if (timer !== null && timerAt <= at) return;
+      if (timer !== null) clearTimeout(timer);
+      timerAt = at;
+      timer = setTimeout(
+        () => {
+          timerAt = -Infinity;
+          afterTurns(2);
+        },
+        Math.max(0, at - now()),
+      );
     };
 
     const parser = new ResponseParser(
@@ -220,6 +243,30 @@ export function exchange(
       },
     );
     schedule();
+
+    const write = () => {
+      if (over || !socket || !prepared) return;
+      const opened = socket;
+      const { head, body, prefetched } = prepared;
+      writeRequest(files, opened, head, body, () => over, wrote, prefetched)
+        .then(() => {
+          prefetched?.release();
+          written = !over;
+          return over ? undefined : opened.flushed?.();
+        })
+        .then(
+          () => {
+            if (over) return;
+            deliveredAt = now();
+            answerFrom ??= deliveredAt;
+            schedule();
+          },
+          // A write still waiting when the answer ended the exchange: nothing to report.
+          (e: unknown) => {
+            if (!over) fail(e instanceof HttpError ? e : socketFailure(e, target));
+          },
+        );
+    };
     connecting.then(
       (opened) => {
         if (over) {
@@ -231,22 +278,23 @@ export function exchange(
         request.connected?.(opened);
         moved();
         schedule();
-        writeRequest(files, opened, head, body, () => over, wrote, prefetched)
-          .then(() => {
-            written = !over;
-            return over ? undefined : opened.flushed?.();
-          })
-          .then(
-            () => {
-              if (over) return;
-              deliveredAt = now();
-              answerFrom ??= deliveredAt;
-              schedule();
-            },
-            (e: unknown) => fail(e instanceof HttpError ? e : socketFailure(e, target)),
-          );
+        write();
       },
-      (e: unknown) => fail(socketFailure(e, target)),
+      (e: unknown) => {
+        if (!over) fail(socketFailure(e, target));
+      },
     );
+    const giveUp = (e: unknown) => {
+      abortConnect?.();
+      end();
+      reject(e);
+    };
+    // What is sent is made while the connection is being made.
+    try {
+      prepared = request.prepare();
+      total = prepared.head.length + (prepared.body.length ?? 0);
+    } catch (e) {
+      giveUp(e);
+    }
   });
 }

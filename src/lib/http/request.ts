@@ -41,22 +41,29 @@ function latin1Bytes(text: string): Uint8Array {
   return out;
 }
 
-/** The request line and headers: host, content-length, then the caller's, in their order. */
+/** Refuses a method or header that would let the request write its own framing. */
+export function checkHead(method: string, headers: HttpRequest['headers']): void {
+  if (!TOKEN.test(method)) throw refused(`méthode ${JSON.stringify(method)}`);
+  for (const [name, value] of headers ?? []) {
+    if (!TOKEN.test(name)) throw refused(`nom d’en-tête ${JSON.stringify(name)}`);
+    if (RESERVED.has(name.toLowerCase()))
+      throw refused(`l’en-tête ${name} est écrit par le client`);
+    if (BAD_VALUE.test(value)) throw refused(`valeur de l’en-tête ${name}`);
+  }
+}
+
+/**
+ * The request line and headers: host, content-length, then the caller's, in their order. The
+ * method and headers are those checkHead() let through.
+ */
 export function requestHead(
   method: string,
   target: HttpTarget,
   headers: HttpRequest['headers'],
   bodyLength: number | null,
 ): Uint8Array {
-  if (!TOKEN.test(method)) throw refused(`méthode ${JSON.stringify(method)}`);
-  const lines = [`${method} ${target.target} HTTP/1.1`, `host: ${hostHeader(target)}`];
-  if (bodyLength !== null) lines.push(`content-length: ${bodyLength}`);
-  for (const [name, value] of headers ?? []) {
-    if (!TOKEN.test(name)) throw refused(`nom d’en-tête ${JSON.stringify(name)}`);
-    if (RESERVED.has(name.toLowerCase()))
-      throw refused(`l’en-tête ${name} est écrit par le client`);
-    if (BAD_VALUE.test(value)) throw refused(`valeur de l’en-tête ${name}`);
-    lines.push(`${name}: ${value}`);
-  }
-  return latin1Bytes(lines.join('\r\n') + '\r\n\r\n');
+  let text = `${method} ${target.target} HTTP/1.1\r\nhost: ${hostHeader(target)}\r\n`;
+  if (bodyLength !== null) text += `content-length: ${bodyLength}\r\n`;
+  for (const [name, value] of headers ?? []) text += `${name}: ${value}\r\n`;
+  return latin1Bytes(text + '\r\n');
 }
