@@ -43,8 +43,11 @@ export interface MultipartBody {
   parts: BodyPart[];
 }
 
+const NEEDS_ESCAPE = /[\r\n"]/;
+
 /** Line breaks and double quotes would end the quoted name early or start a new header. */
 export function escapeHeaderParameter(value: string): string {
+  if (!NEEDS_ESCAPE.test(value)) return value;
   return value.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 }
 

@@ -96,8 +96,9 @@ class Delivery {
     this.accepted += bytes;
     const elapsed = clock() - this.since;
     if (elapsed < JUDGED_AFTER_MS) {
+      // The count is first read when the client waits for the last byte (flushed), or at a
+      // later write: a short exchange ends without a timer of its own here.
       done();
-      this.watch();
       return;
     }
     const rate = this.acked / (elapsed / 1000);

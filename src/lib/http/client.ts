@@ -18,7 +18,7 @@ import {
   tooManyRedirects,
 } from './messages';
 import type { FileSource, SocketFactory } from './ports';
-import { checkHead, prepareBody, requestHead } from './request';
+import { checkHead, prepareBody, requestHead, type PreparedBody } from './request';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 import { formatUrl, parseHttpUrl, resolveLocation, type HttpTarget } from './url';
 
@@ -54,24 +54,30 @@ function sameOrigin(a: HttpTarget, b: HttpTarget): boolean {
   return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
 }
 
-async function send(
+function send(
   deps: HttpClientDeps,
   limits: HttpLimits,
   platform: Platform,
   request: HttpRequest,
 ): Promise<HttpResponse> {
   const { method, headers } = request;
-  let target = parseHttpUrl(request.url);
-  // Whatever can be refused is refused before a connection is made.
-  checkHead(method, headers);
-  const body = prepareBody(method, request.body);
-  const maxBodyBytes = request.maxBodyBytes ?? MAX_ANSWER_BYTES;
-  if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw invalidAnswerLimit();
-  for (let redirects = 0; ; redirects++) {
-    const hop = target;
-    const response = await exchange(deps.sockets, deps.files, limits, {
+  let body: PreparedBody;
+  let maxBodyBytes: number;
+  let target: HttpTarget;
+  try {
+    target = parseHttpUrl(request.url);
+    // Whatever can be refused is refused before a connection is made.
+    checkHead(method, headers);
+    body = prepareBody(method, request.body);
+    maxBodyBytes = request.maxBodyBytes ?? MAX_ANSWER_BYTES;
+    if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw invalidAnswerLimit();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const to = (hop: HttpTarget) =>
+    exchange(deps.sockets, deps.files, limits, {
       method,
-      target,
+      target: hop,
       // Built once the connection is being made, the small files' reads started with it.
       prepare: () => ({
         head: requestHead(method, hop, headers, body.length),
@@ -86,10 +92,22 @@ async function send(
         platform.sendsFiles = socket.writeFile !== undefined;
       },
     });
-    const location =
-      method === 'GET' && REDIRECTS.has(response.status)
-        ? response.headers.find(([name]) => name === 'location')?.[1]
-        : undefined;
+  // Only a GET follows redirects: any other answer is the caller's as it comes.
+  return method === 'GET' ? followRedirects(request, target, body, to) : to(target);
+}
+
+async function followRedirects(
+  request: HttpRequest,
+  first: HttpTarget,
+  body: PreparedBody,
+  to: (target: HttpTarget) => Promise<HttpResponse>,
+): Promise<HttpResponse> {
+  let target = first;
+  for (let redirects = 0; ; redirects++) {
+    const response = await to(target);
+    const location = REDIRECTS.has(response.status)
+      ? response.headers.find(([name]) => name === 'location')?.[1]
+      : undefined;
     if (location === undefined) return response;
     response.discard();
     if (redirects === MAX_REDIRECTS) throw tooManyRedirects(MAX_REDIRECTS, request.url);

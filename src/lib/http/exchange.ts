@@ -39,6 +39,10 @@ export interface ExchangeRequest {
   connected?(socket: ClientSocket): void;
 }
 
+/** Runs `step` once the promises settled now have run their callbacks. */
+const afterCaller: (step: () => void) => void =
+  typeof setImmediate === 'function' ? (step) => setImmediate(step) : (step) => setTimeout(step, 0);
+
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
@@ -82,14 +86,18 @@ export function exchange(
       sent += bytes;
       onProgress?.(sent, total);
     };
-    const end = () => {
+    const end = (answered = false) => {
       over = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
       timerAt = Infinity;
       parser.stop();
-      socket?.destroy();
-      prepared?.prefetched?.release();
+      const close = () => {
+        socket?.destroy();
+        prepared?.prefetched?.release();
+      };
+      if (answered) afterCaller(close);
+      else close();
     };
     const fail = (error: HttpError) => {
       if (over) return;
@@ -190,7 +198,9 @@ export function exchange(
           response?.append(bytes, from, to);
         },
         end() {
-          end();
+          // The answer goes to the caller first; the connection is closed once the caller has
+          // had its turn, as nothing more is read from it either way.
+          end(true);
           response?.complete();
         },
         tooLarge() {

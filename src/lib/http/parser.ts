@@ -45,7 +45,7 @@ type State =
   | 'failed';
 
 const STATUS_LINE = /^HTTP\/1\.[0-9] ([0-9]{3})(?: |$)/;
-const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*([\s\S]*?)[ \t]*$/;
+const FIELD_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // Controls other than tab are not allowed in a reason phrase or a field value.
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 const DIGITS = /^[0-9]{1,15}$/;
@@ -170,9 +170,39 @@ export class ResponseParser {
           break;
         }
         default:
-          at = this.readLine(chunk, at);
+          at =
+            this.state === 'status' && this.pendingLength === 0
+              ? this.wholeHead(chunk, at)
+              : this.readLine(chunk, at);
       }
     }
+  }
+
+  /**
+   * Most answers: the whole head in one read, every line ended by CR LF. It is then read as one
+   * text rather than line by line, with the same checks in the same order; any other head is
+   * read line by line.
+   */
+  private wholeHead(chunk: Uint8Array, at: number): number {
+    let lf = at;
+    for (;;) {
+      lf = chunk.indexOf(LF, lf);
+      if (lf < 0 || lf + 1 - at > MAX_HEAD_BYTES) return this.readLine(chunk, at);
+      if (lf - at >= 3 && chunk[lf - 1] === CR && chunk[lf - 2] === LF && chunk[lf - 3] === CR) {
+        break;
+      }
+      lf++;
+    }
+    const lines = latin1(chunk, at, lf - 3).split('\r\n');
+    for (const line of lines) {
+      if (line.includes('\r') || line.includes('\n')) return this.readLine(chunk, at);
+    }
+    this.headBytes += lf + 1 - at;
+    this.statusLine(chunk, at, at + lines[0].length);
+    const { headers } = this.headOrFail();
+    for (let i = 1; i < lines.length; i++) this.headerLine(lines[i], headers);
+    this.endOfHead();
+    return lf + 1;
   }
 
   /** Reads up to the end of a line, or to the end of the chunk; gives where it stopped. */
@@ -331,10 +361,18 @@ export class ResponseParser {
       last[1] = last[1] === '' ? more : `${last[1]} ${more}`;
       return;
     }
-    const m = HEADER_LINE.exec(text);
-    if (!m) throw new ParseError('ligne d’en-tête invalide');
-    if (CONTROL.test(m[2])) throw new ParseError(`valeur d’en-tête invalide (${m[1]})`);
-    headers.push([m[1].toLowerCase(), m[2]]);
+    // The name up to the first colon (no name character is one), the value without the blanks
+    // around it; found by hand, as a pattern with a lazy value costs more than the line's own work.
+    const colon = text.indexOf(':');
+    const name = colon < 0 ? '' : text.slice(0, colon);
+    if (!FIELD_NAME.test(name)) throw new ParseError('ligne d’en-tête invalide');
+    let start = colon + 1;
+    let end = text.length;
+    while (start < end && (text[start] === ' ' || text[start] === '\t')) start++;
+    while (end > start && (text[end - 1] === ' ' || text[end - 1] === '\t')) end--;
+    const value = text.slice(start, end);
+    if (CONTROL.test(value)) throw new ParseError(`valeur d’en-tête invalide (${name})`);
+    headers.push([name.toLowerCase(), value]);
   }
 
   private endOfHead(): void {
