@@ -78,7 +78,7 @@ function send(
     exchange(deps.sockets, deps.files, limits, {
       method,
       target: hop,
-      // Built once the connection is being made, the small files' reads started with it.
+      // Built just before connecting: the small files are read while the connection is made.
       prepare: () => ({
         head: requestHead(method, hop, headers, body.length),
         body,

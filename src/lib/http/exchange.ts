@@ -29,7 +29,7 @@ export interface PreparedRequest {
 export interface ExchangeRequest {
   method: string;
   target: HttpTarget;
-  /** Called once the connection is being made; a throw ends the exchange with that error. */
+  /** Called before connecting; a throw ends the exchange with that error, unconnected. */
   prepare(): PreparedRequest;
   maxBodyBytes: number;
   overLimit: 'fail' | 'cut';
@@ -238,6 +238,16 @@ export function exchange(
       },
     };
 
+    // Made first: the small files' reads then run while the connection is being made.
+    try {
+      prepared = request.prepare();
+      total = prepared.head.length + (prepared.body.length ?? 0);
+    } catch (e) {
+      end();
+      reject(e);
+      return;
+    }
+
     const connecting = sockets.connect(
       {
         host: target.host,
@@ -294,17 +304,5 @@ export function exchange(
         if (!over) fail(socketFailure(e, target));
       },
     );
-    const giveUp = (e: unknown) => {
-      abortConnect?.();
-      end();
-      reject(e);
-    };
-    // What is sent is made while the connection is being made.
-    try {
-      prepared = request.prepare();
-      total = prepared.head.length + (prepared.body.length ?? 0);
-    } catch (e) {
-      giveUp(e);
-    }
   });
 }
