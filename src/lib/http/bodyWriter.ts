@@ -128,7 +128,7 @@ async function readLent(reader: FileReader, part: FileBody): Promise<Uint8Array>
  */
 export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched | undefined {
   const reads = new Map<FileBody, Promise<Uint8Array>>();
-  const readers: Promise<FileReader | null>[] = [];
+  const closers: (() => void)[] = [];
   let released = false;
   let budget = PREFETCH_BYTES;
   for (const part of body.parts) {
@@ -144,16 +144,12 @@ export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched
     read.catch(() => undefined); // awaited when the part is written, or dropped with the exchange
     reads.set(part, read);
     // Closed once its read is over, so that no read is in flight on a closed reader.
-    readers.push(
-      opening.then(
-        (reader) =>
-          read.then(
-            () => reader,
-            () => reader,
-          ),
-        () => null,
-      ),
-    );
+    const close = () =>
+      void opening.then(
+        (reader) => reader.close(),
+        () => undefined,
+      );
+    closers.push(() => void read.then(close, close));
   }
   if (reads.size === 0) return undefined;
   return {
@@ -161,7 +157,7 @@ export function prefetchFiles(files: FileSource, body: PreparedBody): Prefetched
     release() {
       if (released) return;
       released = true;
-      for (const r of readers) void r.then((reader) => reader?.close());
+      for (const close of closers) close();
     },
   };
 }

@@ -10,7 +10,6 @@ import {
   createHttpClient,
   HttpError,
   type HttpErrorKind,
-  type HttpClient,
   type HttpLimits,
   type HttpRequest,
   type HttpResponse,
@@ -485,101 +484,68 @@ describe('failures', () => {
     expect(error.message).toBe(`Connexion refusée par 127.0.0.1:${port}`);
   });
 
-  it.each<[string, (files: FakeFiles) => void, RegExp, number?]>([
-    ['missing', () => undefined, /Lecture du fichier impossible/],
-    [
-      'shorter than announced',
-      (f) => f.put('file:///p.jpg', new Uint8Array(10)),
-      /changé de taille/,
-    ],
-    [
-      'longer than announced',
-      (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
-      /changé de taille/,
-    ],
-    [
-      // Over the size read whole: streamed block by block, it ends before its announced end.
-      'over 512 KiB and shorter than announced',
-      (f) => f.put('file:///p.jpg', new Uint8Array(600 * 1024)),
-      /changé de taille/,
-      700 * 1024,
-    ],
-  ])(
-    'stops on a file %s, without sending a wrong length, and closes it',
-    async (_name, arrange, text, size = 4096) => {
-      const local = new FakeFiles();
-      arrange(local);
-      await stopsOnFile(
-        createHttpClient({ sockets: createNodeSockets(), files: local }),
-        local,
-        text,
-        size,
-      );
-    },
-  );
+  // A client that has sent once reads small files while it connects: both ways are tried.
+  describe.each([
+    ['on a client’s first request', false],
+    ['read while connecting', true],
+  ])('%s', (_when, sentBefore) => {
+    it.each<[string, (files: FakeFiles) => void, RegExp, number?]>([
+      ['missing', (f) => void f.delete('file:///p.jpg'), /Lecture du fichier impossible/],
+      [
+        'shorter than announced',
+        (f) => f.put('file:///p.jpg', new Uint8Array(10)),
+        /changé de taille/,
+      ],
+      [
+        'longer than announced',
+        (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
+        /changé de taille/,
+      ],
+      [
+        // Over the size read whole: streamed block by block, it ends before its announced end.
+        'over 512 KiB and shorter than announced',
+        (f) => f.put('file:///p.jpg', new Uint8Array(600 * 1024)),
+        /changé de taille/,
+        700 * 1024,
+      ],
+    ])(
+      'stops on a file %s, without sending a wrong length, and closes it',
+      async (_name, arrange, text, size = 4096) => {
+        const local = new FakeFiles();
+        local.put('file:///p.jpg', new Uint8Array(size));
+        const sending = createHttpClient({ sockets: createNodeSockets(), files: local });
+        const post = (port: number) =>
+          sending.send({
+            method: 'POST',
+            url: `http://127.0.0.1:${port}/api/Patient`,
+            body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size }],
+          });
+        if (sentBefore) {
+          const stored = await rawServer((s) =>
+            s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
+          );
+          await post(stored.port);
+        }
+        arrange(local);
+        let seen = Buffer.alloc(0);
+        let closed!: () => void;
+        const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+        const server = net.createServer((s) => {
+          s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
+          s.on('close', () => closed());
+        });
+        track(server);
 
-  it.each<[string, (files: FakeFiles) => void, RegExp]>([
-    ['missing', (f) => void f.delete('file:///p.jpg'), /Lecture du fichier impossible/],
-    [
-      'shorter than announced',
-      (f) => f.put('file:///p.jpg', new Uint8Array(10)),
-      /changé de taille/,
-    ],
-    [
-      'longer than announced',
-      (f) => f.put('file:///p.jpg', new Uint8Array(5000)),
-      /changé de taille/,
-    ],
-  ])(
-    'stops on a file %s when it is read while connecting, and closes it',
-    async (_name, arrange, text) => {
-      // A client that has sent once reads small files while it connects.
-      const local = new FakeFiles();
-      local.put('file:///p.jpg', new Uint8Array(4096));
-      const sending = createHttpClient({ sockets: createNodeSockets(), files: local });
-      const server = await rawServer((s) =>
-        s.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n'),
-      );
-      await sending.send({
-        method: 'POST',
-        url: `http://127.0.0.1:${server.port}/api/Patient`,
-        body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size: 4096 }],
-      });
-      arrange(local);
-      await stopsOnFile(sending, local, text, 4096);
-    },
-  );
+        const error = await rejection(post(await listen(server)));
 
-  async function stopsOnFile(
-    sending: HttpClient,
-    local: FakeFiles,
-    text: RegExp,
-    size: number,
-  ): Promise<void> {
-    let seen = Buffer.alloc(0);
-    let closed!: () => void;
-    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
-    const server = net.createServer((s) => {
-      s.on('data', (c: Buffer) => (seen = Buffer.concat([seen, c])));
-      s.on('close', () => closed());
-    });
-    track(server);
-    const port = await listen(server);
-
-    const error = await rejection(
-      sending.send({
-        method: 'POST',
-        url: `http://127.0.0.1:${port}/api/Patient`,
-        body: [new Uint8Array(3), { kind: 'file', uri: 'file:///p.jpg', size }],
-      }),
+        expect(error.kind).toBe('file');
+        expect(error.message).toMatch(text);
+        await allClosed(local);
+        await serverClosed;
+        expect(requestComplete(seen)).toBe(false);
+      },
     );
-
-    expect(error.kind).toBe('file');
-    expect(error.message).toMatch(text);
-    await allClosed(local);
-    await serverClosed;
-    expect(requestComplete(seen)).toBe(false);
-  }
+  });
 
   it('sends the same bytes each time once it reads small photos while connecting, and closes them', async () => {
     const local = new FakeFiles();
